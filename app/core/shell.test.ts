@@ -1,0 +1,88 @@
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountApp } from '../test/harness';
+import { destination, SPLASH_MS } from './splash';
+import { memoryStore } from './store';
+
+describe('start-up routing', () => {
+  it.each([
+    [{}, 'login'],
+    [{ idSesion: 's', rol: '1', rolActual: '' }, 'menu_rol'],
+    [{ idSesion: 's', rol: '1' }, 'login'], // an absent area is not the empty one
+    [{ idSesion: 's', rol: '0', rolActual: '' }, 'login'],
+    [{ idSesion: '', rolActual: 'alumno' }, 'menuprincipal'],
+    [{ idSesion: 's', rolActual: 'apoderado' }, 'menu_apoderado'],
+    [{ idSesion: 's', rolActual: 'lider' }, 'menu_lider_comunidad'],
+    [{ idSesion: 's', rol: '1', rolActual: 'funcionario' }, 'menu_rol'],
+    [{ idSesion: 's', rolActual: 'otro' }, 'login'],
+    [{ rol: '1', rolActual: 'alumno' }, 'login'],
+  ])('%j goes to %s', (keys, page) => {
+    expect(destination(memoryStore(keys))).toBe(page);
+  });
+
+  describe('the splash', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('waits 3000 ms, then replaces itself', async () => {
+      const m = await mountApp({ store: { idSesion: 's', rolActual: 'lider' } });
+      expect(m.page()).toBe('index');
+      expect(m.text()).toContain('Velmarion');
+      await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+      expect(m.page()).toBe('index');
+      await vi.advanceTimersByTimeAsync(1);
+      await m.settle();
+      expect(m.page()).toBe('menu_lider_comunidad');
+      expect(m.app.nav.depth()).toBe(0); // back never returns to the splash
+    });
+
+    it('a page this build lacks still offers a way on', async () => {
+      const m = await mountApp({ store: { idSesion: 's', rolActual: 'lider' } });
+      await vi.advanceTimersByTimeAsync(SPLASH_MS);
+      await m.settle();
+      expect(m.text()).toContain('aún no está disponible');
+      expect(m.hasButton('VOLVER')).toBe(false);
+      m.app.nav.open('menu_funcionario');
+      await m.settle();
+      await m.tap('VOLVER');
+      expect(m.page()).toBe('menu_lider_comunidad');
+    });
+  });
+});
+
+describe('visit shell', () => {
+  it('popup, loading, replaceText, guard and the end of a visit', async () => {
+    vi.useFakeTimers();
+    const m = await mountApp({ store: {}, page: 'no_existe' });
+    const v = m.app.visit()!;
+    v.draw(html`<p data-name="titulo">antes</p>`);
+    v.replaceText('titulo', 'después');
+    v.replaceText('no_hay', 'nada'); // no such element: nothing happens
+    expect(m.text()).toBe('después');
+
+    v.mostrarLoading();
+    v.mostrarLoading('Iniciando sesión'); // shown twice: only the caption changes
+    expect(m.loadingCaption()).toBe('Iniciando sesión');
+    v.ocultarLoading();
+    expect(m.loadingCaption()).toBeNull();
+
+    v.mensajePopup('<b>uno</b>');
+    v.mensajePopup('dos');
+    expect(m.popupText()).toBe('dos');
+    expect(m.shell.querySelector('b')).toBeNull();
+    await m.closePopup();
+    expect(m.popupText()).toBeNull();
+
+    const tick = vi.fn();
+    v.setInterval(tick, 100);
+    m.store.set('idSesion', '');
+    expect(v.guard()).toBe(true); // an empty session passes
+    m.store.remove('idSesion');
+    expect(v.guard()).toBe(false);
+    expect(m.page()).toBe('login');
+    expect(v.isAlive()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tick).not.toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+});

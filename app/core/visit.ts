@@ -1,0 +1,294 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Deployment } from '../../config/deployment';
+import type { Platform } from '../platform/definitions';
+import type { Navigator } from './nav';
+import { CONNECTION_FAILURE, sendRequest, type Answer, type Field, type RequestOptions } from './request';
+import type { Store } from './store';
+
+/** A message: plain text (line breaks kept), or one of the app's own templates with bold runs. */
+export type Message = string | TemplateResult;
+
+export const CAPTION_LOADING = 'Cargando información';
+export const CAPTION_SENDING = 'Enviando información';
+
+/** How a screen's message popup closes. */
+interface PopupVariant {
+  button: string;
+  /** Closing leaves the screen through `volver`; the popup cannot be dismissed otherwise. */
+  leaves?: boolean;
+  /** Closing puts "..." back into the text area. */
+  resets?: boolean;
+}
+
+const POPUP_VARIANTS: Record<string, PopupVariant> = {
+  actualizardatos: { button: 'VOLVER', leaves: true },
+  actualizardatos_apoderado: { button: 'VOLVER', leaves: true },
+  actualizardatos_funcionario: { button: 'VOLVER', leaves: true },
+  actualizardatos_lider: { button: 'VOLVER', leaves: true },
+  descargas: { button: 'VOLVER', leaves: true },
+  descargas_funcionario: { button: 'VOLVER', leaves: true },
+  firmalibrodigital_generador: { button: 'CERRAR', resets: true },
+};
+
+/** Screens whose page area follows the window's inner height (the on-screen keyboard, turning the phone). */
+const FOLLOWS_WINDOW = new Set([
+  'index', 'login', 'ayuda', 'menu_rol', 'menuprincipal', 'notas', 'asistencia', 'menu_apoderado',
+  'menu_apoderado_alumno', 'menu_funcionario', 'liquidacion', 'descargas_funcionario',
+  'actualizardatos_funcionario', 'menu_lider_comunidad', 'menu_lider_cursos', 'menu_lider_alumno',
+  'qrscanner', 'codigoPin_nuevo', 'codigoPin_verificar', 'codigoPin_cambiar',
+]);
+
+/** Where `volver` leads from each screen that has it; elsewhere it goes back one step. */
+const VOLVER: Record<string, (store: Store) => string | null> = {
+  actualizardatos: () => 'menuprincipal',
+  actualizardatos_apoderado: () => 'menu_apoderado',
+  actualizardatos_funcionario: () => 'menu_funcionario',
+  actualizardatos_lider: () => 'menu_lider_comunidad',
+  descargas: (s) => pupilMenuOf(s.get('rolActual')),
+  descargas_funcionario: (s) => (s.get('rolActual') === 'funcionario' ? 'menu_funcionario' : pupilMenuOf(s.get('rolActual'))),
+  firmalibrodigital_generador: () => 'menu_lider_comunidad',
+  qrscanner: (s) => (s.get('qrScannerOrigin') === 'firmadigital' ? 'firmalibrodigital_generador' : null),
+};
+
+function pupilMenuOf(rolActual: string | null): string | null {
+  if (rolActual === 'alumno') return 'menuprincipal';
+  if (rolActual === 'apoderado') return 'menu_apoderado_alumno';
+  return null;
+}
+
+/** One stay on one screen. Everything it starts ends with it, so a late answer or tick does nothing. */
+export interface Visit {
+  readonly page: string;
+  readonly store: Store;
+  readonly platform: Platform;
+  readonly deployment: Deployment;
+  readonly nav: Navigator;
+  /** The element the screen draws into; fresh for every visit. */
+  readonly root: HTMLElement;
+  isAlive(): boolean;
+  draw(view: TemplateResult): void;
+  /** The request procedure; its promise never settles once the visit has ended. */
+  request(path: string, fields: readonly Field[], options: RequestOptions): Promise<Answer | null>;
+  setTimeout(run: () => void, ms: number): void;
+  setInterval(run: () => void, ms: number): void;
+  listen(target: EventTarget, type: string, listener: (event: Event) => void): void;
+  onEnd(cleanup: () => void): void;
+
+  mensajePopup(text: Message): void;
+  mostrarLoading(caption?: string): void;
+  mostrarLoading2(): void;
+  ocultarLoading(): void;
+  replaceText(name: string, value: string): void;
+  fallaConexion(text?: string): void;
+  /** The session guard: false, and the login screen takes over, when no session is stored. */
+  guard(): boolean;
+  cerrarSesion(): void;
+  volver(): void;
+  recargar(year: string): void;
+  anioActual(): string | null;
+}
+
+export interface VisitDeps {
+  page: string;
+  store: Store;
+  platform: Platform;
+  deployment: Deployment;
+  nav: Navigator;
+  appRoot: HTMLElement;
+  shellRoot: HTMLElement;
+}
+
+export interface VisitHandle {
+  visit: Visit;
+  end(): void;
+}
+
+export function createVisit(deps: VisitDeps): VisitHandle {
+  const { page, store, platform, deployment, nav } = deps;
+  const root = document.createElement('div');
+  root.className = 'page';
+  root.dataset.page = page;
+  deps.appRoot.replaceChildren(root);
+
+  let alive = true;
+  const abort = new AbortController();
+  const cleanups: Array<() => void> = [];
+  const variant = POPUP_VARIANTS[page] ?? { button: 'VOLVER' };
+  const shell = { popupOpen: false, popupText: '...' as Message, loading: null as string | null };
+
+  function drawShell() {
+    render(shellTemplate(), deps.shellRoot);
+    syncDialogs(deps.shellRoot);
+    root.toggleAttribute('aria-busy', shell.loading !== null);
+  }
+
+  function closePopup() {
+    shell.popupOpen = false;
+    if (variant.resets) shell.popupText = '...';
+    drawShell();
+    if (variant.leaves) visit.volver();
+  }
+
+  function shellTemplate() {
+    return html`
+      <dialog
+        class="popup message"
+        aria-label="Mensaje"
+        data-open=${shell.popupOpen ? '1' : '0'}
+        @cancel=${(e: Event) => {
+          e.preventDefault();
+          if (!variant.leaves) closePopup();
+        }}
+        @click=${(e: Event) => {
+          // A tap beside the card (on the backdrop) dismisses it, where dismissing is allowed.
+          if (e.target === e.currentTarget && !variant.leaves) closePopup();
+        }}
+      >
+        <div class="popup-card">
+          <p class="message-text">${shell.popupText}</p>
+          <button type="button" class="btn btn-primary" @click=${closePopup}>${variant.button}</button>
+        </div>
+      </dialog>
+      <div class="loading-layer" role="status" aria-live="polite">
+        ${shell.loading === null
+          ? nothing
+          : html`<div class="loading"><div class="spinner" aria-hidden="true"></div><p>${shell.loading}</p></div>`}
+      </div>
+    `;
+  }
+
+  const visit: Visit = {
+    page,
+    store,
+    platform,
+    deployment,
+    nav,
+    root,
+    isAlive: () => alive,
+    draw(view) {
+      if (!alive) return;
+      render(view, root);
+      syncDialogs(root);
+    },
+    request(path, fields, options) {
+      return new Promise((resolve) => {
+        sendRequest(
+          { store, http: platform.http, timeoutMs: deployment.requestTimeoutMs, signal: abort.signal },
+          path,
+          fields,
+          options,
+        ).then(
+          (answer) => {
+            if (alive) resolve(answer);
+          },
+          () => {
+            if (alive) resolve(null);
+          },
+        );
+      });
+    },
+    setTimeout(run, ms) {
+      const id = globalThis.setTimeout(() => alive && run(), ms);
+      cleanups.push(() => globalThis.clearTimeout(id));
+    },
+    setInterval(run, ms) {
+      const id = globalThis.setInterval(() => alive && run(), ms);
+      cleanups.push(() => globalThis.clearInterval(id));
+    },
+    listen(target, type, listener) {
+      target.addEventListener(type, listener);
+      cleanups.push(() => target.removeEventListener(type, listener));
+    },
+    onEnd(cleanup) {
+      cleanups.push(cleanup);
+    },
+
+    mensajePopup(text) {
+      if (!alive) return;
+      shell.popupText = text;
+      shell.popupOpen = true;
+      drawShell();
+    },
+    mostrarLoading(caption = CAPTION_LOADING) {
+      if (!alive) return;
+      shell.loading = caption;
+      drawShell();
+    },
+    mostrarLoading2() {
+      visit.mostrarLoading(CAPTION_SENDING);
+    },
+    ocultarLoading() {
+      if (!alive) return;
+      shell.loading = null;
+      drawShell();
+    },
+    replaceText(name, value) {
+      for (const el of root.querySelectorAll<HTMLElement>('[data-name]')) {
+        if (el.dataset.name === name) el.textContent = value;
+      }
+    },
+    fallaConexion(text = CONNECTION_FAILURE) {
+      visit.ocultarLoading();
+      visit.mensajePopup(text);
+    },
+    guard() {
+      if (store.get('idSesion') !== null) return true;
+      visit.cerrarSesion();
+      return false;
+    },
+    cerrarSesion() {
+      nav.replace('login');
+    },
+    volver() {
+      const destination = VOLVER[page]?.(store) ?? null;
+      if (destination === null) nav.back();
+      else nav.replace(destination);
+    },
+    recargar(year) {
+      store.set('agnoLocal', year);
+      nav.reload();
+    },
+    anioActual: () => store.get('agnoLocal'),
+  };
+
+  if (FOLLOWS_WINDOW.has(page)) {
+    const fit = () => {
+      root.style.height = `${platform.metrics.innerHeight()}px`;
+    };
+    fit();
+    cleanups.push(platform.metrics.onResize(fit));
+  }
+  drawShell();
+
+  return {
+    visit,
+    end() {
+      if (!alive) return;
+      alive = false;
+      abort.abort();
+      for (const cleanup of cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch {
+          // One failing clean-up must not keep the others from running.
+        }
+      }
+    },
+  };
+}
+
+/** Opens or closes every <dialog> under `container` as its data-open attribute says. */
+export function syncDialogs(container: ParentNode) {
+  for (const dialog of container.querySelectorAll('dialog')) {
+    const want = dialog.dataset.open === '1';
+    if (want && !dialog.open) {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    } else if (!want && dialog.open) {
+      dialog.close();
+    }
+  }
+}
