@@ -86,3 +86,56 @@ describe('visit shell', () => {
     vi.useRealTimers();
   });
 });
+
+describe('popup variants and window size', () => {
+  it('on a contact data screen closing a message leaves for the menu; elsewhere it stays', async () => {
+    const m = await mountApp({ store: { idSesion: 's' }, page: 'menuprincipal_x' });
+    m.app.nav.open('actualizardatos');
+    await m.settle();
+    m.app.visit()!.mensajePopup('Listo');
+    await m.closePopup();
+    expect(m.page()).toBe('menuprincipal');
+
+    m.app.nav.replace('menu_lider_comunidad');
+    await m.settle();
+    m.app.visit()!.mensajePopup('Aviso');
+    await m.closePopup();
+    expect(m.page()).toBe('menu_lider_comunidad');
+  });
+
+  it('the signature screen says CERRAR and puts "..." back', async () => {
+    const m = await mountApp({ page: 'firmalibrodigital_generador' });
+    const v = m.app.visit()!;
+    v.mensajePopup('Firma enviada');
+    expect(m.shell.querySelector('dialog.message button')?.textContent).toBe('CERRAR');
+    await m.closePopup();
+    expect(m.shell.querySelector('.message-text')?.textContent).toBe('...');
+  });
+
+  it('screens that follow the window take its inner height on every resize, and stop when left', async () => {
+    let height = 700;
+    let listener: (() => void) | null = null;
+    const m = await mountApp({
+      page: 'notas_x',
+      platform: {
+        metrics: {
+          innerHeight: () => height,
+          onResize: (l) => {
+            listener = l;
+            return () => (listener = null);
+          },
+        },
+      },
+    });
+    expect(m.root.querySelector<HTMLElement>('.page')!.style.height).toBe('');
+    m.app.nav.replace('notas');
+    await m.settle();
+    const page = m.root.querySelector<HTMLElement>('.page')!;
+    expect(page.style.height).toBe('700px');
+    height = 420; // the on-screen keyboard opened
+    listener!();
+    expect(page.style.height).toBe('420px');
+    m.app.nav.replace('anotaciones');
+    expect(listener).toBeNull();
+  });
+});
