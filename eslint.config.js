@@ -15,7 +15,10 @@ export default tseslint.config(
         { property: 'innerHTML', message: 'Insert server text as text (lit-html escapes it).' },
         { property: 'outerHTML', message: 'Insert server text as text (lit-html escapes it).' },
       ],
-      'no-restricted-imports': ['error', { paths: [{ name: 'lit-html/directives/unsafe-html.js', message: 'Server text is text.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'lit-html/directives/unsafe-html.js', message: 'Server text is text.' }] },
+      ],
     },
   },
   {

@@ -47,7 +47,13 @@ export interface Deployment {
   ministrySite: string;
 }
 
-function school(n: number, nombre: string, idEstablecimiento: string, transfer: TransferData, helpPhones: SchoolProfile['helpPhones']): SchoolProfile {
+function school(
+  n: number,
+  nombre: string,
+  idEstablecimiento: string,
+  transfer: TransferData,
+  helpPhones: SchoolProfile['helpPhones'],
+): SchoolProfile {
   const root = `/colegio-${n}/`;
   const base = `${root}velmarion/`;
   return {
@@ -130,4 +136,9 @@ export const deployment: Deployment = {
 };
 
 /** The reference server's folder of each profile, so server and app agree on one table. */
-export const schoolSlug: Record<string, string> = { '1': 'colegio-1', '2': 'colegio-2', '3': 'colegio-3', '4': 'demo' };
+export const schoolSlug: Record<string, string> = {
+  '1': 'colegio-1',
+  '2': 'colegio-2',
+  '3': 'colegio-3',
+  '4': 'demo',
+};

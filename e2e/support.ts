@@ -19,7 +19,10 @@ export async function accounts(request: APIRequestContext): Promise<DemoAccount[
 }
 
 /** The first demo account that `pick` accepts; fails the test when the seed has none. */
-export async function account(request: APIRequestContext, pick: (a: DemoAccount) => boolean): Promise<DemoAccount> {
+export async function account(
+  request: APIRequestContext,
+  pick: (a: DemoAccount) => boolean,
+): Promise<DemoAccount> {
   const found = (await accounts(request)).find(pick);
   if (!found) throw new Error('no demo account fits this journey');
   return found;
@@ -70,7 +73,11 @@ export async function signIn(page: Page, who: Pick<DemoAccount, 'run' | 'passwor
 }
 
 /** Signs in and chooses a role in the role menu. */
-export async function enterRole(page: Page, who: DemoAccount, role: 'Estudiante' | 'Apoderado' | 'Funcionario' | 'Líder de la comunidad') {
+export async function enterRole(
+  page: Page,
+  who: DemoAccount,
+  role: 'Estudiante' | 'Apoderado' | 'Funcionario' | 'Líder de la comunidad',
+) {
   await signIn(page, who);
   await page.getByRole('button', { name: role }).click();
 }

@@ -9,9 +9,13 @@ const e2eFile = '.cache/e2e-results.json';
 rmSync(unitFile, { force: true });
 rmSync(e2eFile, { force: true });
 
-const unit = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${unitFile}`], {
-  stdio: 'inherit',
-});
+const unit = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${unitFile}`],
+  {
+    stdio: 'inherit',
+  },
+);
 const e2e = spawnSync('npx', ['playwright', 'test', '--reporter=list,json'], {
   stdio: 'inherit',
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: e2eFile },

@@ -18,7 +18,10 @@ interface EntryState {
   depth: number;
 }
 
-export function createNavigator(enter: (page: string) => void, history: History | null = globalThis.history ?? null): Navigator {
+export function createNavigator(
+  enter: (page: string) => void,
+  history: History | null = globalThis.history ?? null,
+): Navigator {
   // Tells this run's history entries from those of an earlier load of the page.
   const run = Math.random().toString(36).slice(2);
   const stack: string[] = [];

@@ -3,7 +3,11 @@ import { scriptedHttp } from '../test/harness';
 import { photoUrl, sendRequest, urlIntento, usable } from './request';
 import { memoryStore } from './store';
 
-const bases = { urlColegio: 'https://a/velmarion/', urlColegioHttps: 'https://b/velmarion/', urlColegioHttp: 'https://c/velmarion/' };
+const bases = {
+  urlColegio: 'https://a/velmarion/',
+  urlColegioHttps: 'https://b/velmarion/',
+  urlColegioHttp: 'https://c/velmarion/',
+};
 
 describe('attempt rule', () => {
   it('walks the three bases and keeps the last alternate tried', () => {
@@ -25,12 +29,32 @@ describe('attempt rule', () => {
   it('retries transport failures at once and stops at the first answer, whatever it says', async () => {
     const store = memoryStore(bases);
     const { http, requests } = scriptedHttp({
-      'x.php': [{ drop: true }, { text: '<html>', status: 200 }, { json: { estado: 'error' } }, { json: { estado: 'ok' } }],
+      'x.php': [
+        { drop: true },
+        { text: '<html>', status: 200 },
+        { json: { estado: 'error' } },
+        { json: { estado: 'ok' } },
+      ],
     });
-    const answer = await sendRequest({ store, http, timeoutMs: 1000 }, 'x.php', [['a', null], ['b', '2']], { attempts: 3 });
+    const answer = await sendRequest(
+      { store, http, timeoutMs: 1000 },
+      'x.php',
+      [
+        ['a', null],
+        ['b', '2'],
+      ],
+      { attempts: 3 },
+    );
     expect(answer?.body).toEqual({ estado: 'error' });
-    expect(requests.map((r) => r.url)).toEqual(['https://a/velmarion/x.php', 'https://b/velmarion/x.php', 'https://c/velmarion/x.php']);
-    expect(requests[0]!.fields).toEqual([['a', ''], ['b', '2']]); // an absent value is sent empty
+    expect(requests.map((r) => r.url)).toEqual([
+      'https://a/velmarion/x.php',
+      'https://b/velmarion/x.php',
+      'https://c/velmarion/x.php',
+    ]);
+    expect(requests[0]!.fields).toEqual([
+      ['a', ''],
+      ['b', '2'],
+    ]); // an absent value is sent empty
     expect(store.get('urlColegio')).toBe('https://c/velmarion/');
   });
 

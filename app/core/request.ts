@@ -56,7 +56,10 @@ export async function sendRequest(
     options.beforeAttempt?.(attempt);
     const base = urlIntento(ctx.store, attempt);
     if (base === null) continue; // no address for this attempt: it fails without a request
-    const outcome = await ctx.http.postForm(base + path, form, { timeoutMs: ctx.timeoutMs, signal: ctx.signal });
+    const outcome = await ctx.http.postForm(base + path, form, {
+      timeoutMs: ctx.timeoutMs,
+      signal: ctx.signal,
+    });
     const answer = usable(outcome);
     if (answer) return answer;
   }

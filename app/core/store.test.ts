@@ -17,9 +17,15 @@ describe('local store', () => {
   it('wipes every key but the PIN record, which survives byte for byte and persists', async () => {
     localStorage.clear();
     localStorage.setItem('otra-app', 'intacta');
-    const record = '&%$12.345.678-5$%&sha256:' + 'ab'.repeat(16) + ':' + 'cd'.repeat(32) + '&%$null&%$9.876.543-3$%&1234 ';
+    const record =
+      '&%$12.345.678-5$%&sha256:' + 'ab'.repeat(16) + ':' + 'cd'.repeat(32) + '&%$null&%$9.876.543-3$%&1234 ';
     const store = createStore(webStore(localStorage));
-    for (const [k, v] of [['idSesion', 's1'], ['rut', '12.345.678-5'], ['notas_2024__json', '{}'], [PIN_RECORD_KEY, record]])
+    for (const [k, v] of [
+      ['idSesion', 's1'],
+      ['rut', '12.345.678-5'],
+      ['notas_2024__json', '{}'],
+      [PIN_RECORD_KEY, record],
+    ])
       store.set(k, v);
     store.wipe();
     expect(store.keys()).toEqual([PIN_RECORD_KEY]);

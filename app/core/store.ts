@@ -16,7 +16,10 @@ export interface Store {
   keys(): string[];
 }
 
-export function createStore(backend: PersistentStore, initial: Iterable<readonly [string, string]> = []): Store {
+export function createStore(
+  backend: PersistentStore,
+  initial: Iterable<readonly [string, string]> = [],
+): Store {
   const values = new Map<string, string>();
   for (const [key, value] of initial) values.set(key, value);
   return {

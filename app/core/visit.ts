@@ -32,10 +32,26 @@ const POPUP_VARIANTS: Record<string, PopupVariant> = {
 
 /** Screens whose page area follows the window's inner height (the on-screen keyboard, turning the phone). */
 const FOLLOWS_WINDOW = new Set([
-  'index', 'login', 'ayuda', 'menu_rol', 'menuprincipal', 'notas', 'asistencia', 'menu_apoderado',
-  'menu_apoderado_alumno', 'menu_funcionario', 'liquidacion', 'descargas_funcionario',
-  'actualizardatos_funcionario', 'menu_lider_comunidad', 'menu_lider_cursos', 'menu_lider_alumno',
-  'qrscanner', 'codigoPin_nuevo', 'codigoPin_verificar', 'codigoPin_cambiar',
+  'index',
+  'login',
+  'ayuda',
+  'menu_rol',
+  'menuprincipal',
+  'notas',
+  'asistencia',
+  'menu_apoderado',
+  'menu_apoderado_alumno',
+  'menu_funcionario',
+  'liquidacion',
+  'descargas_funcionario',
+  'actualizardatos_funcionario',
+  'menu_lider_comunidad',
+  'menu_lider_cursos',
+  'menu_lider_alumno',
+  'qrscanner',
+  'codigoPin_nuevo',
+  'codigoPin_verificar',
+  'codigoPin_cambiar',
 ]);
 
 /** Where `volver` leads from each screen that has it; elsewhere it goes back one step. */
@@ -45,7 +61,8 @@ const VOLVER: Record<string, (store: Store) => string | null> = {
   actualizardatos_funcionario: () => 'menu_funcionario',
   actualizardatos_lider: () => 'menu_lider_comunidad',
   descargas: (s) => pupilMenuOf(s.get('rolActual')),
-  descargas_funcionario: (s) => (s.get('rolActual') === 'funcionario' ? 'menu_funcionario' : pupilMenuOf(s.get('rolActual'))),
+  descargas_funcionario: (s) =>
+    s.get('rolActual') === 'funcionario' ? 'menu_funcionario' : pupilMenuOf(s.get('rolActual')),
   firmalibrodigital_generador: () => 'menu_lider_comunidad',
   qrscanner: (s) => (s.get('qrScannerOrigin') === 'firmadigital' ? 'firmalibrodigital_generador' : null),
 };
@@ -150,9 +167,14 @@ export function createVisit(deps: VisitDeps): VisitHandle {
         </div>
       </dialog>
       <div class="loading-layer" role="status" aria-live="polite">
-        ${shell.loading === null
-          ? nothing
-          : html`<div class="loading"><div class="spinner" aria-hidden="true"></div><p>${shell.loading}</p></div>`}
+        ${
+          shell.loading === null
+            ? nothing
+            : html`<div class="loading">
+                <div class="spinner" aria-hidden="true"></div>
+                <p>${shell.loading}</p>
+              </div>`
+        }
       </div>
     `;
   }

@@ -23,7 +23,9 @@ const LOGO =
 export function logo(cls = 'logo', onClick?: () => void) {
   const img = html`<img class=${cls} src=${LOGO} alt="Logo de Velmarion" width="96" height="96" />`;
   if (!onClick) return img;
-  return html`<button type="button" class="logo-button" aria-label="Mostrar la versión" @click=${onClick}>${img}</button>`;
+  return html`<button type="button" class="logo-button" aria-label="Mostrar la versión" @click=${onClick}>
+    ${img}
+  </button>`;
 }
 
 export interface BarButton {
@@ -45,7 +47,9 @@ export function pageHeader(title: string, left?: BarButton, right?: BarButton, b
 }
 
 function barButton(b: BarButton) {
-  return html`<button type="button" class="icon-button" aria-label=${b.label} @click=${b.onClick}>${icon(b.icon)}</button>`;
+  return html`<button type="button" class="icon-button" aria-label=${b.label} @click=${b.onClick}>
+    ${icon(b.icon)}
+  </button>`;
 }
 
 export interface FooterItem {
@@ -58,7 +62,10 @@ export function footerBar(items: FooterItem[]) {
   return html`
     <footer class="footer">
       ${items.map(
-        (item) => html`<button type="button" class="footer-item" @click=${item.onClick}>${icon(item.icon)}<span>${item.label}</span></button>`,
+        (item) =>
+          html`<button type="button" class="footer-item" @click=${item.onClick}>
+            ${icon(item.icon)}<span>${item.label}</span>
+          </button>`,
       )}
     </footer>
   `;
@@ -68,7 +75,10 @@ export function footerBar(items: FooterItem[]) {
  * A modal popup on the native <dialog>: focus moves into it and back, Escape and a tap beside it
  * call `onDismiss` where one is given.
  */
-export function popup(options: { open: boolean; label: string; onDismiss?: () => void; cls?: string }, content: TemplateResult) {
+export function popup(
+  options: { open: boolean; label: string; onDismiss?: () => void; cls?: string },
+  content: TemplateResult,
+) {
   const { open, label, onDismiss, cls = '' } = options;
   return html`
     <dialog

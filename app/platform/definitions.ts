@@ -27,7 +27,11 @@ export type HttpOutcome =
 
 export interface Http {
   /** POST form-encoded (UTF-8) fields, in order. Never rejects: failures come back as outcomes. */
-  postForm(url: string, fields: FormFields, options: { timeoutMs: number; signal?: AbortSignal }): Promise<HttpOutcome>;
+  postForm(
+    url: string,
+    fields: FormFields,
+    options: { timeoutMs: number; signal?: AbortSignal },
+  ): Promise<HttpOutcome>;
 }
 
 export interface Pictures {

@@ -1,6 +1,6 @@
 // The schools the reference server hosts, one per profile of the app's deployment, so the server
 // and the app agree on slugs and establishment numbers.
-import { deployment, schoolSlug } from '../../config/deployment.ts';
+import { deployment, schoolSlug } from '../../config/deployment';
 
 export interface School {
   slug: string;

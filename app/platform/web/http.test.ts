@@ -27,9 +27,17 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 describe('web HTTP', () => {
   it('posts the fields form-encoded in UTF-8, in order, and hands back the text whatever its type', async () => {
-    const outcome = await webHttp.postForm(`${base}/ok`, [['rut', '12.345.678-5'], ['clave', 'ñandú & 100%'], ['a', '']], {
-      timeoutMs: 2000,
-    });
+    const outcome = await webHttp.postForm(
+      `${base}/ok`,
+      [
+        ['rut', '12.345.678-5'],
+        ['clave', 'ñandú & 100%'],
+        ['a', ''],
+      ],
+      {
+        timeoutMs: 2000,
+      },
+    );
     expect(outcome).toEqual({ kind: 'response', status: 200, text: '{"estado":"ok"}' });
     expect(seen.at(-1)).toEqual({
       type: 'application/x-www-form-urlencoded;charset=UTF-8',
@@ -38,13 +46,25 @@ describe('web HTTP', () => {
   });
 
   it('tells a response from a transport failure', async () => {
-    expect(await webHttp.postForm(`${base}/500`, [], { timeoutMs: 2000 })).toMatchObject({ kind: 'response', status: 500 });
-    expect(await webHttp.postForm(`${base}/drop`, [], { timeoutMs: 2000 })).toEqual({ kind: 'failure', reason: 'network' });
-    expect(await webHttp.postForm('http://127.0.0.1:9/', [], { timeoutMs: 2000 })).toEqual({ kind: 'failure', reason: 'network' });
+    expect(await webHttp.postForm(`${base}/500`, [], { timeoutMs: 2000 })).toMatchObject({
+      kind: 'response',
+      status: 500,
+    });
+    expect(await webHttp.postForm(`${base}/drop`, [], { timeoutMs: 2000 })).toEqual({
+      kind: 'failure',
+      reason: 'network',
+    });
+    expect(await webHttp.postForm('http://127.0.0.1:9/', [], { timeoutMs: 2000 })).toEqual({
+      kind: 'failure',
+      reason: 'network',
+    });
   });
 
   it('its own time-out and a cancelled visit are failures too', async () => {
-    expect(await webHttp.postForm(`${base}/slow`, [], { timeoutMs: 50 })).toEqual({ kind: 'failure', reason: 'timeout' });
+    expect(await webHttp.postForm(`${base}/slow`, [], { timeoutMs: 50 })).toEqual({
+      kind: 'failure',
+      reason: 'timeout',
+    });
     const controller = new AbortController();
     const pending = webHttp.postForm(`${base}/slow`, [], { timeoutMs: 2000, signal: controller.signal });
     controller.abort();
