@@ -20,13 +20,13 @@ describe('local store', () => {
     const record =
       '&%$12.345.678-5$%&sha256:' + 'ab'.repeat(16) + ':' + 'cd'.repeat(32) + '&%$null&%$9.876.543-3$%&1234 ';
     const store = createStore(webStore(localStorage));
-    for (const [k, v] of [
+    const entries: Array<[string, string]> = [
       ['idSesion', 's1'],
       ['rut', '12.345.678-5'],
       ['notas_2024__json', '{}'],
       [PIN_RECORD_KEY, record],
-    ])
-      store.set(k, v);
+    ];
+    for (const [k, v] of entries) store.set(k, v);
     store.wipe();
     expect(store.keys()).toEqual([PIN_RECORD_KEY]);
     expect(store.get(PIN_RECORD_KEY)).toBe(record);

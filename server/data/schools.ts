@@ -31,7 +31,8 @@ const extras: Record<string, SchoolExtras> = {
 export const schools: readonly School[] = [...deployment.schools, deployment.demo].map((profile) => {
   const slug = schoolSlug[profile.idColegio];
   const extra = extras[profile.idColegio];
-  if (slug === undefined || extra === undefined) throw new Error(`no server folder for profile ${profile.idColegio}`);
+  if (slug === undefined || extra === undefined)
+    throw new Error(`no server folder for profile ${profile.idColegio}`);
   return {
     slug,
     idColegio: profile.idColegio,

@@ -1,0 +1,92 @@
+// The reference school server: every school's endpoints under /<slug>/velmarion/, the photos beside
+// them, the demo table, the built app, and, for tests only, the fault switch.
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { schoolBySlug } from './data/schools';
+import { demoAccounts } from './routes/demo';
+import { Refusal, type EndpointTable, type ServerEnv } from './routes/endpoint';
+import { createFaultSwitch } from './routes/faults';
+import { guardianEndpoints } from './routes/guardian';
+import { portraitSvg } from './routes/photos';
+import { signinEndpoints } from './routes/signin';
+import { studentEndpoints } from './routes/student';
+import { createState } from './state';
+import { staticHandler } from './static';
+
+export interface AppOptions {
+  /** Registers the fault switch and the request log under /__test/. */
+  faults?: boolean;
+  /** Folder of the built app; "dist" by default. */
+  staticDir?: string;
+}
+
+export const endpoints: EndpointTable = {
+  ...signinEndpoints,
+  ...studentEndpoints,
+  ...guardianEndpoints,
+};
+
+export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
+  const app = new Hono<ServerEnv>();
+  const state = createState();
+  const faults = options.faults === true ? createFaultSwitch() : undefined;
+
+  // A phone app loads from its own origin, so the school folders answer any origin.
+  app.use('/:slug/velmarion/*', cors());
+  app.use('/:slug/Fotos/*', cors());
+
+  faults?.register(app);
+
+  app.post('/:slug/velmarion/:endpoint', async (c) => {
+    const school = schoolBySlug(c.req.param('slug'));
+    if (school === undefined) return c.notFound();
+    const name = c.req.param('endpoint');
+    const form = new URLSearchParams(await c.req.text());
+
+    if (faults !== undefined) {
+      faults.record(school.slug, name, form);
+      const faulty = await faults.intercept(c, school.slug, name);
+      if (faulty !== undefined) return faulty;
+    }
+
+    const endpoint = endpoints[name];
+    if (endpoint === undefined) {
+      return c.json({ estado: 'error', error: 'NO_ENCONTRADO', descripcion: 'Servicio no disponible.' }, 404);
+    }
+    try {
+      return c.json(await endpoint({ school, form, state }));
+    } catch (error) {
+      if (error instanceof Refusal) return c.json(error.answer());
+      throw error;
+    }
+  });
+
+  app.get('/:slug/Fotos/:file', (c) => {
+    const school = schoolBySlug(c.req.param('slug'));
+    const match = /^(\d+)\.jpg$/i.exec(c.req.param('file'));
+    const user = match ? state.directory.byId(Number(match[1])) : undefined;
+    if (school === undefined || user === undefined || user.school !== school.slug || !user.hasPhoto) {
+      return c.notFound();
+    }
+    return c.body(portraitSvg(user), 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
+  });
+
+  app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
+
+  const reserved = (path: string): boolean => {
+    const first = path.split('/')[1] ?? '';
+    return first === '__test' || schoolBySlug(first) !== undefined;
+  };
+  app.get('*', staticHandler(options.staticDir ?? 'dist', reserved));
+
+  app.onError((error, c) => {
+    // The message only: request fields may hold a password.
+    console.error(`Velmarion: error in ${c.req.method} ${c.req.path}: ${error.message}`);
+    return c.json(
+      { estado: 'error', error: 'SERVIDOR', descripcion: 'Ocurrió un error en el servidor.' },
+      500,
+    );
+  });
+
+  return app;
+}
