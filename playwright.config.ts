@@ -24,6 +24,7 @@ const out = `.cache/e2e-dist-${port}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: `.cache/test-results-${port}`,
   fullyParallel: false,
   workers: 1, // the journeys share one server and its fault switch
   retries: 0,

@@ -135,7 +135,7 @@ describe('popup variants and window size', () => {
     height = 420; // the on-screen keyboard opened
     listener!();
     expect(page.style.height).toBe('420px');
-    m.app.nav.replace('anotaciones');
+    m.app.nav.replace('pagina_sin_ajuste');
     expect(listener).toBeNull();
   });
 });
