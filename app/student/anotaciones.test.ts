@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILURE } from '../core/request';
+import { mountApp, type Route } from '../test/harness';
+
+const SESSION = {
+  idSesion: 'S-1',
+  idDispositivo: 'D-1',
+  idEstablecimiento: '7',
+  urlColegio: '/c/velmarion/',
+  urlColegioHttps: '/c/velmarion/',
+  urlColegioHttp: '/c/velmarion/',
+  agnoLocal: '2019',
+  idAlumnoActual: '',
+};
+const PATH = 'func_anotaciones.php?id=anotaciones';
+
+const note = (codigo: unknown, observacion: unknown, extra: Record<string, unknown> = {}) => ({
+  codigo,
+  observacion,
+  fecha: '12/05/2019',
+  tipo: 'Leve',
+  origen: 'Profesor jefe',
+  ...extra,
+});
+const many = (n: number, name: string) =>
+  Array.from({ length: n }, (_, i) => note(`${name}${i + 1}`, `Obs ${name} ${i + 1}`));
+
+async function annotations(route: Route, store: Record<string, string> = {}) {
+  const m = await mountApp({
+    routes: { [PATH]: route },
+    store: { ...SESSION, ...store },
+    page: 'anotaciones',
+  });
+  await m.settle();
+  return m;
+}
+type M = Awaited<ReturnType<typeof annotations>>;
+
+const fold = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+const section = (m: M, n: number) => m.root.querySelectorAll('details.kind')[n]!;
+const countOf = (m: M, n: number) =>
+  fold(section(m, n).querySelector('.count')?.textContent).replace('Cantidad: ', '');
+const lines = (m: M, n: number) =>
+  [...section(m, n).querySelectorAll('.annotation-line')].map((l) => l.textContent);
+const detail = (m: M) => m.root.querySelector('dialog.annotation');
+
+const ANSWER = {
+  estado: 'ok',
+  positivas: many(25, 'P'),
+  negativas: [
+    note('N1', 'Atraso'),
+    note('0', 'Sin materiales', { tipo: 'Grave', fecha: '03/06/2019' }),
+    note('A12', 'Pelea'),
+  ],
+  generales: [],
+};
+
+describe('annotations', () => {
+  it('counts every annotation, lists the first 20 of each kind, and keeps the response', async () => {
+    const m = await annotations({ json: ANSWER });
+    expect(m.sent(PATH)).toEqual([
+      ['id_sesion', 'S-1'],
+      ['agno_actual', '2019'],
+      ['id_dispositivo', 'D-1'],
+      ['id_usuario_alumno', ''],
+      ['id_establecimiento', '7'],
+    ]);
+    expect(m.root.querySelector('h1')?.textContent).toBe('Mi Conducta - 2019');
+    expect([0, 1, 2].map((n) => countOf(m, n))).toEqual(['25', '3', '0']);
+    expect(lines(m, 0)).toHaveLength(20);
+    expect(lines(m, 0).at(-1)).toBe('20. P20');
+    expect(lines(m, 1)).toEqual(['1. N1', '2. Sin materiales', '3. A12']);
+    expect(lines(m, 2)).toEqual([]);
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.store.get('anotaciones_2019__json')).toBe(JSON.stringify(ANSWER));
+    expect(m.store.get('sincronizacion')).toBe('18000');
+  });
+
+  it('general annotations are listed by their observation', async () => {
+    const m = await annotations({ json: { estado: 'ok', generales: [note('G7', 'Reunión de apoderados')] } });
+    expect(lines(m, 2)).toEqual(['1. Reunión de apoderados']);
+    expect([0, 1, 2].map((n) => countOf(m, n))).toEqual(['0', '0', '1']);
+  });
+
+  it('the detail popup shows date, type in bold, origin, code (empty for "0") and observation', async () => {
+    const m = await annotations({
+      json: { ...ANSWER, generales: [note('G7', 'Reunión', { origen: 'Inspectoría' })] },
+    });
+    await m.tap('Ver negativa 2');
+    const d = detail(m)!;
+    expect(d.hasAttribute('open')).toBe(true);
+    expect([...d.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '03/06/2019',
+      'Grave',
+      'Profesor jefe',
+      '',
+      'Sin materiales',
+    ]);
+    expect(d.querySelector('strong')?.textContent).toBe('Grave');
+    await m.tap('CONTINUAR');
+    expect(detail(m)!.hasAttribute('open')).toBe(false);
+
+    await m.tap('Ver negativa 3');
+    expect([...detail(m)!.querySelectorAll('p')].map((p) => p.textContent)[3]).toBe('A12');
+    await m.tap('CONTINUAR');
+    await m.tap('Ver general 1');
+    // General annotations carry no code line.
+    expect([...detail(m)!.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '12/05/2019',
+      'Leve',
+      'Inspectoría',
+      'Reunión',
+    ]);
+  });
+
+  it('with agnoLocal empty or absent the year is "actual" in the title, the request and the key', async () => {
+    const m = await annotations({ json: ANSWER }, { agnoLocal: '', idAlumnoActual: '815' });
+    expect(m.root.querySelector('h1')?.textContent).toBe('Mi Conducta - actual');
+    expect(m.sent(PATH)).toContainEqual(['agno_actual', 'actual']);
+    expect(m.store.get('anotaciones_actual_815_json')).not.toBeNull();
+
+    const store: Record<string, string> = { ...SESSION };
+    delete store.agnoLocal;
+    const n = await mountApp({ routes: { [PATH]: { json: ANSWER } }, store, page: 'anotaciones' });
+    expect(n.sent(PATH)).toContainEqual(['agno_actual', 'actual']);
+  });
+
+  it('a refusal shows error - description, keeps the counts at "-" and stores nothing', async () => {
+    const m = await annotations({
+      json: { estado: 'error', error: 'SESION', descripcion: 'Sesión caducada' },
+    });
+    expect(m.popupText()).toBe('SESION - Sesión caducada');
+    expect(m.loadingCaption()).toBeNull();
+    expect([0, 1, 2].map((n) => countOf(m, n))).toEqual(['-', '-', '-']);
+    expect(m.store.get('anotaciones_2019__json')).toBeNull();
+    expect(m.sentTo(PATH)).toHaveLength(1);
+  });
+
+  it('a failed first attempt is followed by one with the same fields; three failures give the message', async () => {
+    const m = await annotations([{ drop: true }, { json: ANSWER }], { idAlumnoActual: '815' });
+    const [first, second] = m.sentTo(PATH);
+    expect(second!.fields).toEqual(first!.fields);
+    expect(countOf(m, 0)).toBe('25');
+
+    const n = await annotations({ drop: true });
+    expect(n.sentTo(PATH)).toHaveLength(3);
+    expect(n.popupText()).toBe(CONNECTION_FAILURE);
+    expect(countOf(n, 0)).toBe('-');
+  });
+
+  it('without a session the login screen takes over before anything is sent', async () => {
+    const store: Record<string, string> = { ...SESSION };
+    delete store.idSesion;
+    const m = await mountApp({ routes: { [PATH]: { json: ANSWER } }, store, page: 'anotaciones' });
+    expect(m.page()).toBe('login');
+    expect(m.sentTo(PATH)).toHaveLength(0);
+  });
+
+  it('wrong types, null entries, numbers, long texts and markup never break the screen', async () => {
+    const m = await annotations({
+      json: {
+        estado: 'ok',
+        positivas: [null, note(0, 'Código numérico'), 'texto', note('<img src=x onerror=alert(1)>', 'x')],
+        negativas: { 0: note('N1', 'x') },
+        generales: [note(null, 'Larga '.repeat(3000)), note('G', 12345)],
+      },
+    });
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBeNull();
+    expect([0, 1, 2].map((n) => countOf(m, n))).toEqual(['4', '0', '2']);
+    expect(lines(m, 0)).toEqual(['1. ', '2. Código numérico', '3. ', '4. <img src=x onerror=alert(1)>']);
+    expect(m.root.querySelector('img')).toBeNull();
+    expect(lines(m, 2)[1]).toBe('2. 12345');
+    await m.tap('Ver positiva 1');
+    expect([...detail(m)!.querySelectorAll('p')].every((p) => p.textContent === '')).toBe(true);
+  });
+});
+
+describe('annotations: the view cache', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 3));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('within 18 s the copy is shown without a request; at 19 s, or for another pupil, a new one', async () => {
+    const byPupil: Route = (fields) => ({
+      json: { estado: 'ok', positivas: many(fields.id_usuario_alumno === '816' ? 2 : 1, 'P') },
+    });
+    const m = await annotations(byPupil, { idAlumnoActual: '815' });
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 21));
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    expect(countOf(m, 0)).toBe('1');
+    expect(m.loadingCaption()).toBeNull();
+
+    m.store.set('idAlumnoActual', '816');
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(countOf(m, 0)).toBe('2');
+
+    m.store.set('idAlumnoActual', '815');
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 22));
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(3);
+    expect(m.store.get('anotaciones_2019_815_fecha')).toBe('2019-10-9 14:5:22');
+  });
+
+  it('a stored copy that is no "ok" answer is fetched anew', async () => {
+    const m = await annotations(
+      { json: ANSWER },
+      {
+        anotaciones_2019__json: '{"estado":"error","descripcion":"x"}',
+        anotaciones_2019__fecha: '2019-10-9 14:5:0',
+      },
+    );
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    expect(countOf(m, 0)).toBe('25');
+  });
+});

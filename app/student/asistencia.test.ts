@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { CONNECTION_FAILURE } from '../core/request';
+import { mountApp, type Route } from '../test/harness';
+import { NO_ATTENDANCE } from './asistencia';
+
+const SESSION = {
+  idSesion: 'S-1',
+  idDispositivo: 'D-1',
+  idEstablecimiento: '7',
+  urlColegio: '/c/velmarion/',
+  urlColegioHttps: '/c/velmarion/',
+  urlColegioHttp: '/c/velmarion/',
+  agnoLocal: '2019',
+  idAlumnoActual: '815',
+  idUsuario: '815',
+};
+const PATH = 'asistencia.php?id=asistencia';
+
+async function attendance(route: Route, store: Record<string, string> = {}) {
+  const m = await mountApp({
+    routes: { [PATH]: route },
+    store: { ...SESSION, ...store },
+    page: 'asistencia',
+  });
+  await m.settle();
+  return m;
+}
+type M = Awaited<ReturnType<typeof attendance>>;
+
+const sections = (m: M) => [...m.root.querySelectorAll('details.month')];
+const fold = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+const tableOf = (section: Element) =>
+  [...section.querySelectorAll('tbody tr')].map((tr) =>
+    [...tr.querySelectorAll('td')].map((td) => td.textContent),
+  );
+
+const month = (fechas: unknown, observaciones: unknown, dias: unknown = 20, inasistencias: unknown = 1) => ({
+  Fecha: fechas,
+  Observacion: observaciones,
+  DiasTrabajados: dias,
+  Inasistencias: inasistencias,
+});
+
+describe('attendance', () => {
+  it('ten months from March, entries paired by position, the year percentage without a sign', async () => {
+    const answer: Record<string, unknown> = {
+      Mes1: month(['02/01/2019'], ['Enero']),
+      Mes2: month(['20/02/2019'], ['Febrero']),
+      Mes3: month(['05/03/2019', '12/03/2019', '19/03/2019'], ['Enfermo', 'Trámite', 'Atraso']),
+      Mes5: month(['06/05/2019', '07/05/2019'], ['Licencia']), // one observation short
+      Mes12: month([], [], '14', '0'),
+      PorcentajeGeneral: '92.5',
+    };
+    const m = await attendance(
+      { json: answer },
+      { agnoLocal: '2019', idAlumnoActual: '', idUsuario: '1001' },
+    );
+    expect(m.sent(PATH)).toEqual([
+      ['id_sesion', 'S-1'],
+      ['anio', '2019'],
+      ['id_establecimiento', '7'],
+      ['id_dispositivo', 'D-1'],
+      ['id_usuario_alumno', ''],
+      ['IdUsuario', '1001'],
+    ]);
+    expect(m.root.querySelector('h1')?.textContent).toBe('Mi Asistencia - 2019');
+    expect(sections(m).map((s) => fold(s.querySelector('.month-name')?.textContent))).toEqual([
+      'Marzo',
+      'Abril',
+      'Mayo',
+      'Junio',
+      'Julio',
+      'Agosto',
+      'Septiembre',
+      'Octubre',
+      'Noviembre',
+      'Diciembre',
+    ]);
+    expect(sections(m).every((s) => !(s as HTMLDetailsElement).open)).toBe(true);
+    expect(m.text()).not.toMatch(/Enero|Febrero|02\/01|20\/02/);
+
+    const [marzo, , mayo] = sections(m);
+    expect(tableOf(marzo!)).toEqual([
+      ['05/03/2019', 'Enfermo'],
+      ['12/03/2019', 'Trámite'],
+      ['19/03/2019', 'Atraso'],
+    ]);
+    expect(fold(marzo!.querySelector('summary')?.textContent)).toBe(
+      'Marzo Días Trabajados: 20 Inasistencia: 1',
+    );
+    expect(tableOf(mayo!)).toEqual([
+      ['06/05/2019', 'Licencia'],
+      ['07/05/2019', ''],
+    ]);
+    expect(tableOf(sections(m)[9]!)).toEqual([]);
+    expect(fold(sections(m)[9]!.querySelector('summary')?.textContent)).toContain('14 Inasistencia: 0');
+    // A month the server left out stays empty.
+    expect(tableOf(sections(m)[1]!)).toEqual([]);
+    expect(fold(m.root.querySelector('footer')?.textContent)).toBe('Asistencia Anual 92.5');
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBeNull();
+  });
+
+  it('with agnoLocal empty the title ends in nothing and anio is sent empty', async () => {
+    const m = await attendance({ json: { Mes3: month([], []) } }, { agnoLocal: '' });
+    expect(m.root.querySelector('h1')?.textContent).toBe('Mi Asistencia - ');
+    expect(m.sent(PATH)).toContainEqual(['anio', '']);
+  });
+
+  it('runs the session guard: without a session the login screen takes over, with an empty one it asks', async () => {
+    const store: Record<string, string> = { ...SESSION };
+    delete store.idSesion;
+    const m = await mountApp({ routes: { [PATH]: { json: {} } }, store, page: 'asistencia' });
+    expect(m.page()).toBe('login');
+    expect(m.sentTo(PATH)).toHaveLength(0);
+    const n = await attendance({ json: { Mes3: month([], []) } }, { idSesion: '' });
+    expect(n.sent(PATH)).toContainEqual(['id_sesion', '']);
+  });
+
+  it.each([
+    [
+      'a refusal envelope',
+      { estado: 'error', error: 'SESION', descripcion: 'Sesión caducada' },
+      'SESION - Sesión caducada',
+    ],
+    ['an error alone', { error: 'AGNO' }, 'AGNO - '],
+    ['an empty object', {}, NO_ATTENDANCE],
+    ['only January and February', { Mes1: month([], []), Mes2: month([], []) }, NO_ATTENDANCE],
+    ['months that are no objects', { Mes3: 'x', Mes4: [1], Mes5: null }, NO_ATTENDANCE],
+    ['a list', [], NO_ATTENDANCE],
+    ['a text', 'ok', NO_ATTENDANCE],
+  ])('%s: a clear message over empty month sections, no spinner', async (_, json, message) => {
+    const m = await attendance({ json });
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBe(message);
+    expect(sections(m)).toHaveLength(10);
+    expect(sections(m).every((s) => tableOf(s).length === 0)).toBe(true);
+  });
+
+  it('three failed attempts: the connection message and empty sections', async () => {
+    const m = await attendance({ drop: true });
+    expect(m.sentTo(PATH)).toHaveLength(3);
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.loadingCaption()).toBeNull();
+    expect(sections(m)).toHaveLength(10);
+  });
+
+  it('wrong types, null entries, numbers, long texts and markup are shown as text', async () => {
+    const long = 'Justificado'.repeat(3000);
+    const m = await attendance({
+      json: {
+        Mes3: month([null, 20190305, '<script>window.__pwned=1</script>', { d: 1 }], 'no es lista', null, {
+          n: 1,
+        }),
+        Mes4: month('05/04', [long], 21.5, -1),
+        Mes6: null,
+        Mes7: month(
+          Array.from({ length: 40 }, (_, i) => `${i + 1}/07`),
+          [null, 7],
+        ),
+        PorcentajeGeneral: 91,
+      },
+    });
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBeNull();
+    expect(m.root.querySelector('script')).toBeNull();
+    const [marzo, abril, , , julio] = sections(m);
+    expect(tableOf(marzo!)).toEqual([
+      ['', ''],
+      ['20190305', ''],
+      ['<script>window.__pwned=1</script>', ''],
+      ['', ''],
+    ]);
+    expect(tableOf(abril!)).toEqual([]);
+    expect(fold(abril!.querySelector('summary')?.textContent)).toBe(
+      'Abril Días Trabajados: 21.5 Inasistencia: -1',
+    );
+    expect(tableOf(julio!)).toHaveLength(40);
+    expect(tableOf(julio!)[1]).toEqual(['2/07', '7']);
+    expect(fold(m.root.querySelector('footer')?.textContent)).toBe('Asistencia Anual 91');
+  });
+});

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILURE } from '../core/request';
+import { mountApp, type Route } from '../test/harness';
+import { NO_GRADES } from './notas';
+
+const SESSION = {
+  idSesion: 'S-1',
+  idDispositivo: 'D-1',
+  idEstablecimiento: '7',
+  urlColegio: '/c/velmarion/',
+  urlColegioHttps: '/c/velmarion/',
+  urlColegioHttp: '/c/velmarion/',
+  agnoLocal: '2019',
+  idAlumnoActual: '',
+};
+const PATH = 'main_notas.php';
+
+const period = (promedio: unknown, n: number, from = 1) => ({
+  promedio,
+  notas: Array.from({ length: n }, (_, i) => `${(from + i) % 10}.${i % 10}`),
+});
+const subject = (nombre: string, periodos: unknown[], promedio = '6.0') => ({ nombre, promedio, periodos });
+
+async function grades(route: Route, store: Record<string, string> = {}) {
+  const m = await mountApp({ routes: { [PATH]: route }, store: { ...SESSION, ...store }, page: 'notas' });
+  await m.settle();
+  return m;
+}
+
+const rows = (m: Awaited<ReturnType<typeof grades>>) => [...m.root.querySelectorAll('details.subject')];
+const headings = (m: Awaited<ReturnType<typeof grades>>) =>
+  [...m.root.querySelectorAll('.grade-head span')].map((s) => s.textContent).filter(Boolean);
+const cells = (row: Element, block: number) =>
+  [...row.querySelectorAll('table.grade-cells')[block]!.querySelectorAll('td')].map((td) => td.textContent);
+
+describe('grades: rendering', () => {
+  it('fills 26 subjects of 3 periods, shows the first 20 of 23 grades, and keeps the response text', async () => {
+    const answer = {
+      promedio: '5.9',
+      asignatura: Array.from({ length: 27 }, (_, s) =>
+        subject(`Asignatura ${s + 1}`, [
+          period('5.5', s === 0 ? 23 : 20),
+          period('6.1', 4),
+          period('4.0', 1),
+        ]),
+      ),
+    };
+    const m = await grades({ json: answer });
+    expect(m.sent(PATH)).toEqual([
+      ['id', 'notas'],
+      ['id_sesion', 'S-1'],
+      ['anio', '2019'],
+      ['id_establecimiento', '7'],
+      ['id_usuario_alumno', ''],
+      ['id_dispositivo', 'D-1'],
+    ]);
+    expect(m.root.querySelector('h1')?.textContent).toBe('Mi Promedio - 2019');
+    expect(rows(m)).toHaveLength(26);
+    expect(m.text()).toContain('Asignatura 26');
+    expect(m.text()).not.toContain('Asignatura 27');
+    expect(headings(m)).toEqual(['1°', '2°', '3°', 'FINAL']);
+
+    const first = rows(m)[0]!;
+    expect(first.querySelector('summary')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Asignatura 1 1°: 5.5 2°: 6.1 3°: 4.0 FINAL: 6.0',
+    );
+    expect([...first.querySelectorAll('caption')].map((c) => c.textContent?.trim())).toEqual([
+      'Primer Periodo',
+      'Segundo Periodo',
+      'Tercer Periodo',
+    ]);
+    const firstPeriod = cells(first, 0);
+    expect(firstPeriod).toHaveLength(20);
+    expect(firstPeriod.at(-1)).toBe('0.9'); // the 20th grade; the 21st to 23rd are not shown
+    expect(cells(first, 1)).toEqual(['1.0', '2.1', '3.2', '4.3', ...Array(16).fill('')]);
+    expect(m.root.querySelector('footer')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Promedio General 5.9',
+    );
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBeNull();
+
+    // The copy is the body exactly as the server sent it.
+    expect(m.store.get('notas_2019__json')).toBe(JSON.stringify(answer));
+    expect(m.store.get('notas_2019__fecha')).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/);
+    expect(m.store.get('sincronizacion')).toBe('30000');
+  });
+
+  it.each([
+    [0, '-'],
+    ['0', '-'],
+    ['', '-'],
+    [null, '-'],
+    ['-2', '-'],
+    ['6,5', '-'], // a comma decimal is no number
+    ['N/A', '-'],
+    ['6.5', '6.5'],
+    [6.5, '6.5'],
+    ['.5', '.5'],
+  ])('a period average of %j shows %s', async (promedio, shown) => {
+    const m = await grades({
+      json: { promedio: '6', asignatura: [subject('Historia', [period(promedio, 1)])] },
+    });
+    expect(rows(m)[0]!.querySelector('.avg')?.textContent?.replace('1°: ', '')).toBe(shown);
+  });
+
+  it('a school of two periods shows the headings 1°, 2° and FINAL only, and no third block', async () => {
+    const m = await grades({
+      json: {
+        promedio: '6',
+        asignatura: [subject('A', [period('6', 2), period('5', 2)]), subject('B', [period('4', 1)])],
+      },
+    });
+    expect(headings(m)).toEqual(['1°', '2°', 'FINAL']);
+    expect(m.text()).not.toContain('Tercer Periodo');
+    // B has no second period: its column stays empty, so the final average stays under FINAL.
+    const b = [...rows(m)[1]!.querySelectorAll('.avg')].map((a) => a.textContent);
+    expect(b).toEqual(['1°: 4', '', 'FINAL: 6.0']);
+    expect(rows(m)[1]!.querySelectorAll('table')).toHaveLength(1);
+  });
+
+  it('a response without subjects shows only the general average', async () => {
+    const m = await grades({ json: { promedio: '6.2', asignatura: [] } });
+    expect(rows(m)).toHaveLength(0);
+    expect(headings(m)).toEqual(['FINAL']);
+    expect(m.text()).toContain('Promedio General 6.2');
+    expect(m.popupText()).toBeNull();
+  });
+
+  it('with agnoLocal empty the title ends in nothing, anio is empty, and so is the key year', async () => {
+    const m = await grades(
+      { json: { promedio: '6', asignatura: [] } },
+      { agnoLocal: '', idAlumnoActual: '815' },
+    );
+    expect(m.root.querySelector('h1')?.textContent).toBe('Mi Promedio - ');
+    expect(m.sent(PATH)).toContainEqual(['anio', '']);
+    expect(m.store.get('notas__815_json')).not.toBeNull();
+  });
+
+  it('an absent pupil and year are sent empty', async () => {
+    const store: Record<string, string> = { ...SESSION };
+    delete store.agnoLocal;
+    delete store.idAlumnoActual;
+    const m = await mountApp({ routes: { [PATH]: { json: { asignatura: [] } } }, store, page: 'notas' });
+    expect(m.sent(PATH)).toContainEqual(['anio', '']);
+    expect(m.sent(PATH)).toContainEqual(['id_usuario_alumno', '']);
+    expect(m.store.get('notas___json')).not.toBeNull();
+  });
+});
+
+describe('grades: answers that are no grades document', () => {
+  it.each([
+    [
+      'a refusal envelope',
+      { estado: 'error', error: 'SESION', descripcion: 'Sesión caducada' },
+      'SESION - Sesión caducada',
+    ],
+    ['a refusal with a description only', { descripcion: 'No disponible' }, ' - No disponible'],
+    ['an empty object', {}, NO_GRADES],
+    ['a list', [1, 2], NO_GRADES],
+    ['a number', 42, NO_GRADES],
+    ['null', null, NO_GRADES],
+    ['subjects that are no list', { asignatura: { nombre: 'x' }, promedio: '6' }, NO_GRADES],
+  ])('%s: a clear message, no spinner, no copy kept', async (_, json, message) => {
+    const m = await grades({ json });
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBe(message);
+    expect(m.store.get('notas_2019__json')).toBeNull();
+    expect(m.sentTo(PATH)).toHaveLength(1); // a usable response is not retried
+  });
+
+  it('three failed attempts: the connection message, an empty screen, no copy', async () => {
+    const m = await grades({ drop: true });
+    expect(m.sentTo(PATH)).toHaveLength(3);
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.loadingCaption()).toBeNull();
+    expect(rows(m)).toHaveLength(0);
+    expect(m.store.get('notas_2019__json')).toBeNull();
+  });
+
+  it('a body that is no JSON fails the attempt and the next one is made', async () => {
+    const m = await grades([{ text: '<html>error</html>' }, { json: { promedio: '6.6', asignatura: [] } }]);
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.text()).toContain('Promedio General 6.6');
+  });
+
+  it('wrong types, null entries, numbers, long texts and markup are shown as text', async () => {
+    const long = 'Taller'.repeat(2000);
+    const m = await grades({
+      json: {
+        promedio: 6.1,
+        asignatura: [
+          null,
+          {
+            nombre: '<img src=x onerror="window.__pwned=1">',
+            promedio: { x: 1 },
+            periodos: [null, { notas: 'x' }],
+          },
+          {
+            nombre: long,
+            promedio: 7,
+            periodos: [{ promedio: '7', notas: [null, 6.5, { n: 1 }, '<b>7.0</b>'] }, 3, 'x', {}],
+          },
+          { nombre: 12, periodos: null },
+          'texto',
+        ],
+      },
+    });
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.popupText()).toBeNull();
+    expect(rows(m)).toHaveLength(3);
+    expect(m.root.querySelector('img')).toBeNull();
+    expect(m.root.querySelector('b')).toBeNull();
+    expect(m.text()).toContain('<img src=x onerror="window.__pwned=1">');
+    expect(cells(rows(m)[1]!, 0).slice(0, 5)).toEqual(['', '6.5', '', '<b>7.0</b>', '']);
+    expect(rows(m)[1]!.querySelectorAll('table')).toHaveLength(3); // the 4th period has no room
+    expect(m.text()).toContain('Promedio General 6.1');
+  });
+});
+
+describe('grades: the view cache', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 3, 400));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const answer = (pupil: string) => ({
+    promedio: `P-${pupil}`,
+    asignatura: [subject(`De ${pupil}`, [period('6', 1)])],
+  });
+  const byPupil: Route = (fields) => ({ json: answer(fields.id_usuario_alumno ?? '') });
+
+  async function again(m: Awaited<ReturnType<typeof grades>>, secondsLater: number) {
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 3 + secondsLater, 900));
+    m.app.nav.reload();
+    await m.settle();
+  }
+
+  it('within 30 s the copy is shown without a request; at 30 s still, at 31 s a new download', async () => {
+    const m = await grades(byPupil, { idAlumnoActual: '' });
+    expect(m.store.get('notas_2019__fecha')).toBe('2019-10-9 14:5:3');
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    await again(m, 30);
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    expect(m.text()).toContain('De ');
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.store.get('notas_2019__fecha')).toBe('2019-10-9 14:5:3'); // showing the copy writes nothing
+    await again(m, 31);
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.store.get('notas_2019__fecha')).toBe('2019-10-9 14:5:34');
+  });
+
+  it('another pupil within the threshold gets a request and a copy of their own', async () => {
+    const m = await grades(byPupil, { idAlumnoActual: '815' });
+    m.store.set('idAlumnoActual', '816');
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.text()).toContain('P-816');
+    m.store.set('idAlumnoActual', '815');
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.text()).toContain('P-815');
+  });
+
+  it('a stale copy is never shown in place of a failed download', async () => {
+    const m = await grades(
+      { drop: true },
+      {
+        sincronizacion: '30000',
+        notas_2019__json: JSON.stringify(answer('viejo')),
+        notas_2019__fecha: '2019-10-9 14:4:0',
+      },
+    );
+    expect(m.sentTo(PATH)).toHaveLength(3);
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.text()).not.toContain('P-viejo');
+  });
+
+  it.each([
+    ['text that is no JSON', '{"asignatura": ['],
+    ['JSON that is no grades document', '{"estado":"ok"}'],
+  ])('a fresh copy holding %s is downloaded again', async (_, json) => {
+    const m = await grades(byPupil, { notas_2019__json: json, notas_2019__fecha: '2019-10-9 14:5:0' });
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    expect(m.text()).toContain('P-');
+  });
+});

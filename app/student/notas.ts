@@ -1,0 +1,181 @@
+import { html, nothing } from 'lit-html';
+import { isObject, list, obj, refusalWithError, text } from '../core/answer';
+import type { Visit } from '../core/visit';
+import { pageHeader } from '../core/widgets';
+import './student.css';
+import { cacheKeys, guardarCache, leerCache } from './viewCache';
+
+// The grades of one pupil for one school year, by subject and period. The last download is kept for
+// 30 seconds, so a pupil who goes back to the menu and in again is not kept waiting.
+
+export const page = 'notas';
+
+export const SUBJECT_CAPACITY = 26;
+export const PERIOD_CAPACITY = 3;
+export const GRADE_CAPACITY = 20;
+export const THRESHOLD_MS = '30000';
+
+export const NO_GRADES = 'No hay notas para mostrar en este año escolar.';
+
+const PERIOD_TITLES = ['Primer Periodo', 'Segundo Periodo', 'Tercer Periodo'] as const;
+const PERIOD_HEADINGS = ['1°', '2°', '3°'] as const;
+
+interface Period {
+  /** The average as the subject's line shows it: the text sent, or "-". */
+  promedio: string;
+  /** Always GRADE_CAPACITY cells, filled from the first. */
+  notas: string[];
+}
+
+interface Subject {
+  nombre: string;
+  promedio: string;
+  periodos: Period[];
+}
+
+export interface Grades {
+  promedio: string;
+  subjects: Subject[];
+  /** How many period columns have a heading: the most periods any subject has. */
+  columns: number;
+}
+
+/** A period average counts only when it reads as a number above zero; a comma decimal does not. */
+export function periodAverage(value: unknown): string {
+  const shown = text(value);
+  const number =
+    typeof value === 'number' ? value : /^[+-]?(\d+\.?\d*|\.\d+)$/.test(shown.trim()) ? Number(shown) : NaN;
+  return number > 0 ? shown : '-';
+}
+
+function periodOf(value: unknown): Period {
+  const period = obj(value);
+  const notas = list(period.notas, GRADE_CAPACITY).map(text);
+  while (notas.length < GRADE_CAPACITY) notas.push('');
+  return { promedio: periodAverage(period.promedio), notas };
+}
+
+/** The grades document, or null when the answer is none (no list of subjects). Never throws. */
+export function decodeGrades(body: unknown): Grades | null {
+  if (!isObject(body) || !Array.isArray(body.asignatura)) return null;
+  const subjects = list(body.asignatura, SUBJECT_CAPACITY)
+    .filter(isObject)
+    .map((s) => ({
+      nombre: text(s.nombre),
+      promedio: text(s.promedio),
+      periodos: list(s.periodos, PERIOD_CAPACITY).map(periodOf),
+    }));
+  const columns = Math.max(0, ...subjects.map((s) => s.periodos.length));
+  return { promedio: text(body.promedio), subjects, columns };
+}
+
+/** What the popup says for an answer that is no grades document. */
+export function notGradesMessage(body: unknown): string {
+  const a = obj(body);
+  return text(a.descripcion) !== '' || text(a.error) !== '' ? refusalWithError(body) : NO_GRADES;
+}
+
+export function enter(v: Visit): void {
+  v.mostrarLoading();
+  v.store.set('sincronizacion', THRESHOLD_MS);
+  const year = v.store.get('agnoLocal') ?? '';
+  const pupil = v.store.get('idAlumnoActual') ?? '';
+  const keys = cacheKeys('notas_', year, pupil);
+  const view = { title: `Mi Promedio - ${year}`, grades: null as Grades | null };
+  v.draw(template(view, v));
+
+  const stored = decodeGrades(leerCache(v.store, keys));
+  if (stored !== null) {
+    show(stored);
+    return;
+  }
+
+  v.request(
+    'main_notas.php',
+    [
+      ['id', 'notas'],
+      ['id_sesion', v.store.get('idSesion')],
+      ['anio', v.store.get('agnoLocal')],
+      ['id_establecimiento', v.store.get('idEstablecimiento')],
+      ['id_usuario_alumno', v.store.get('idAlumnoActual')],
+      ['id_dispositivo', v.store.get('idDispositivo')],
+    ],
+    { attempts: 3 },
+  ).then((answer) => {
+    if (answer === null) {
+      v.fallaConexion();
+      return;
+    }
+    const grades = decodeGrades(answer.body);
+    if (grades === null) {
+      v.ocultarLoading();
+      v.mensajePopup(notGradesMessage(answer.body));
+      return;
+    }
+    // The copy is kept only once it is on screen.
+    show(grades);
+    guardarCache(v.store, keys, answer.text);
+  });
+
+  function show(grades: Grades) {
+    view.grades = grades;
+    v.draw(template(view, v));
+    v.ocultarLoading();
+  }
+}
+
+function template(view: { title: string; grades: Grades | null }, v: Visit) {
+  const g = view.grades;
+  const columns = g?.columns ?? 0;
+  return html`
+    ${pageHeader(
+      view.title,
+      { label: 'Volver', icon: 'back', onClick: () => v.nav.back() },
+      undefined,
+      html`<div class="grade-head cols-${columns}" aria-hidden="true">
+        <span></span>${PERIOD_HEADINGS.slice(0, columns).map((h) => html`<span>${h}</span>`)}<span
+          >FINAL</span
+        >
+      </div>`,
+    )}
+    <main class="content grades">${g ? g.subjects.map((s) => subjectRow(s, columns)) : nothing}</main>
+    ${
+      g
+        ? html`<footer class="footer summary-footer">
+            <span>Promedio General</span> <strong>${g.promedio}</strong>
+          </footer>`
+        : nothing
+    }
+  `;
+}
+
+// The largest document is 26 × 3 × 20 cells: the templates stay flat, one per subject and one per
+// period, with no listener of their own.
+function subjectRow(s: Subject, columns: number) {
+  const averages = [];
+  for (let i = 0; i < columns; i++) {
+    const p = s.periodos[i];
+    // A period the subject lacks keeps its column empty, so the figures stay under their headings.
+    averages.push(
+      p
+        ? html`<span class="avg"
+            ><span class="visually-hidden">${PERIOD_HEADINGS[i]}: </span>${p.promedio}</span
+          > `
+        : html`<span class="avg"></span> `,
+    );
+  }
+  return html`<details class="section subject">
+    <summary class="subject-line cols-${columns}">
+      <span class="subject-name">${s.nombre}</span> ${averages}<span class="avg final"
+        ><span class="visually-hidden">FINAL: </span>${s.promedio}</span
+      >
+    </summary>
+    ${s.periodos.map((p, i) => periodBlock(PERIOD_TITLES[i] ?? '', p.notas))}
+  </details>`;
+}
+
+function periodBlock(title: string, n: string[]) {
+  // One line, so the template holds no blank text between the cells.
+  // prettier-ignore
+  return html`<table class="grade-cells"><caption>${title}</caption><tbody><tr><td>${n[0]}</td><td>${n[1]}</td><td>${n[2]}</td><td>${n[3]}</td><td>${n[4]}</td><td>${n[5]}</td><td>${n[6]}</td><td>${n[7]}</td><td>${n[8]}</td><td>${n[9]}</td></tr><tr><td>${n[10]}</td><td>${n[11]}</td><td>${n[12]}</td><td>${n[13]}</td><td>${n[14]}</td><td>${n[15]}</td><td>${n[16]}</td><td>${n[17]}</td><td>${n[18]}</td><td>${n[19]}</td></tr></tbody></table>`;
+}
