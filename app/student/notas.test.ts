@@ -30,6 +30,12 @@ async function grades(route: Route, store: Record<string, string> = {}) {
 const rows = (m: Awaited<ReturnType<typeof grades>>) => [...m.root.querySelectorAll('details.subject')];
 const headings = (m: Awaited<ReturnType<typeof grades>>) =>
   [...m.root.querySelectorAll('.grade-head span')].map((s) => s.textContent).filter(Boolean);
+/** Expands a subject as a tap on its line does; its grade cells are built then. */
+async function expand(m: Awaited<ReturnType<typeof grades>>, row: Element) {
+  row.querySelector<HTMLElement>('summary')!.click();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await m.settle();
+}
 const cells = (row: Element, block: number) =>
   [...row.querySelectorAll('table.grade-cells')[block]!.querySelectorAll('td')].map((td) => td.textContent);
 
@@ -61,6 +67,10 @@ describe('grades: rendering', () => {
     expect(headings(m)).toEqual(['1°', '2°', '3°', 'FINAL']);
 
     const first = rows(m)[0]!;
+    expect(m.root.querySelectorAll('td')).toHaveLength(0); // collapsed subjects build no cells
+    await expand(m, first);
+    expect(first.querySelectorAll('td')).toHaveLength(3 * 20);
+    expect(rows(m)[1]!.querySelectorAll('td')).toHaveLength(0);
     expect(first.querySelector('summary')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'Asignatura 1 1°: 5.5 2°: 6.1 3°: 4.0 FINAL: 6.0',
     );
@@ -115,6 +125,9 @@ describe('grades: rendering', () => {
     // B has no second period: its column stays empty, so the final average stays under FINAL.
     const b = [...rows(m)[1]!.querySelectorAll('.avg')].map((a) => a.textContent);
     expect(b).toEqual(['1°: 4', '', 'FINAL: 6.0']);
+    await expand(m, rows(m)[0]!);
+    await expand(m, rows(m)[1]!);
+    expect(m.text()).not.toContain('Tercer Periodo');
     expect(rows(m)[1]!.querySelectorAll('table')).toHaveLength(1);
   });
 
@@ -211,6 +224,8 @@ describe('grades: answers that are no grades document', () => {
     expect(m.root.querySelector('img')).toBeNull();
     expect(m.root.querySelector('b')).toBeNull();
     expect(m.text()).toContain('<img src=x onerror="window.__pwned=1">');
+    for (const row of rows(m)) await expand(m, row);
+    expect(m.root.querySelector('b')).toBeNull();
     expect(cells(rows(m)[1]!, 0).slice(0, 5)).toEqual(['', '6.5', '', '<b>7.0</b>', '']);
     expect(rows(m)[1]!.querySelectorAll('table')).toHaveLength(3); // the 4th period has no room
     expect(m.text()).toContain('Promedio General 6.1');

@@ -81,7 +81,7 @@ export function enter(v: Visit): void {
   const year = v.store.get('agnoLocal') ?? '';
   const pupil = v.store.get('idAlumnoActual') ?? '';
   const keys = cacheKeys('notas_', year, pupil);
-  const view = { title: `Mi Promedio - ${year}`, grades: null as Grades | null };
+  const view: View = { title: `Mi Promedio - ${year}`, grades: null, opened: new Set() };
   v.draw(template(view, v));
 
   const stored = decodeGrades(leerCache(v.store, keys));
@@ -119,12 +119,25 @@ export function enter(v: Visit): void {
 
   function show(grades: Grades) {
     view.grades = grades;
+    view.opened.clear();
     v.draw(template(view, v));
     v.ocultarLoading();
   }
 }
 
-function template(view: { title: string; grades: Grades | null }, v: Visit) {
+interface View {
+  title: string;
+  grades: Grades | null;
+  /** Subjects the pupil has expanded: only their grade cells are built. */
+  opened: Set<number>;
+}
+
+function template(view: View, v: Visit) {
+  const toggle = (i: number, open: boolean) => {
+    if (!open || view.opened.has(i)) return;
+    view.opened.add(i);
+    v.draw(template(view, v));
+  };
   const g = view.grades;
   const columns = g?.columns ?? 0;
   return html`
@@ -138,7 +151,9 @@ function template(view: { title: string; grades: Grades | null }, v: Visit) {
         >
       </div>`,
     )}
-    <main class="content grades">${g ? g.subjects.map((s) => subjectRow(s, columns)) : nothing}</main>
+    <main class="content grades">
+      ${g ? g.subjects.map((s, i) => subjectRow(s, columns, view.opened.has(i), (open) => toggle(i, open))) : nothing}
+    </main>
     ${
       g
         ? html`<footer class="footer summary-footer">
@@ -149,9 +164,9 @@ function template(view: { title: string; grades: Grades | null }, v: Visit) {
   `;
 }
 
-// The largest document is 26 × 3 × 20 cells: the templates stay flat, one per subject and one per
-// period, with no listener of their own.
-function subjectRow(s: Subject, columns: number) {
+// The largest document is 26 × 3 × 20 cells. A collapsed subject shows none of them, so its cells are
+// built when it is first expanded: the screen then draws within one frame even on a cheap phone.
+function subjectRow(s: Subject, columns: number, opened: boolean, onToggle: (open: boolean) => void) {
   const averages = [];
   for (let i = 0; i < columns; i++) {
     const p = s.periodos[i];
@@ -164,13 +179,16 @@ function subjectRow(s: Subject, columns: number) {
         : html`<span class="avg"></span> `,
     );
   }
-  return html`<details class="section subject">
+  return html`<details
+    class="section subject"
+    @toggle=${(e: Event) => onToggle((e.currentTarget as HTMLDetailsElement).open)}
+  >
     <summary class="subject-line cols-${columns}">
       <span class="subject-name">${s.nombre}</span> ${averages}<span class="avg final"
         ><span class="visually-hidden">FINAL: </span>${s.promedio}</span
       >
     </summary>
-    ${s.periodos.map((p, i) => periodBlock(PERIOD_TITLES[i] ?? '', p.notas))}
+    ${opened ? s.periodos.map((p, i) => periodBlock(PERIOD_TITLES[i] ?? '', p.notas)) : nothing}
   </details>`;
 }
 

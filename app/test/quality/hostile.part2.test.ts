@@ -1,0 +1,4 @@
+// Hostile answers: part 2 of the quality table's screens (see hostile-suite.ts).
+import { hostileSuite } from './hostile-suite';
+
+await hostileSuite(1);

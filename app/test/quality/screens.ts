@@ -1,0 +1,759 @@
+// The one table of screens that the quality instruments walk: the speed bench, the accessibility
+// journeys, the hostile-answer and store-corruption suites. Adding a screen to every instrument is one
+// entry in SCREENS (and, for a new endpoint, one entry in ENDPOINTS).
+//
+// Plain data and small pure functions only: Vitest (happy-dom), Playwright and the bench script (Node)
+// all import this file.
+import { isObject, obj, refusalText, refusalWithError, text } from '../../core/answer';
+import { CONNECTION_FAILURE } from '../../core/request';
+
+// ---------------------------------------------------------------------------------------------------
+// Steps: what a user does to reach a screen or open its popups. Every runner (happy-dom, Playwright,
+// the bench's in-page driver) understands the same steps.
+
+export type Step =
+  /** A button, link or summary whose accessible name (aria-label, else its text) contains this text. */
+  | { tap: string; nth?: number }
+  /** The first such control inside the element that the CSS selector finds. */
+  | { tapIn: string; nth?: number }
+  /** The browser's (or the phone's) back. */
+  | { back: true }
+  /** A field found by its label (or aria-label, or placeholder). */
+  | { fill: readonly [label: string, value: string] }
+  | { select: readonly [label: string, value: string] }
+  | { blur: string };
+
+// ---------------------------------------------------------------------------------------------------
+// Shapes: a description of an endpoint's answer, from which the hostile suite builds answers of the
+// right form with wrong types, nulls, missing fields, huge lists and hostile strings.
+
+export type Shape =
+  | { t: 'text' }
+  | { t: 'number' }
+  | { t: 'flag' }
+  | { t: 'const'; value: string }
+  /** `capacity` is the screen's cut; an uncapped list has none in the rules, only a likely size. */
+  | { t: 'list'; of: Shape; capacity: number; uncapped?: boolean }
+  | { t: 'obj'; fields: Record<string, Shape> };
+
+export const S = {
+  text: { t: 'text' } as Shape,
+  number: { t: 'number' } as Shape,
+  flag: { t: 'flag' } as Shape,
+  ok: { t: 'const', value: 'ok' } as Shape,
+  list: (of: Shape, capacity: number): Shape => ({ t: 'list', of, capacity }),
+  uncapped: (of: Shape, likely: number): Shape => ({ t: 'list', of, capacity: likely, uncapped: true }),
+  obj: (fields: Record<string, Shape>): Shape => ({ t: 'obj', fields }),
+};
+
+// ---------------------------------------------------------------------------------------------------
+// What the screen's rules say for a usable answer (a success status and a body that parses as JSON).
+
+export type Outcome =
+  /** The message popup shows one of these texts. */
+  | { kind: 'message'; accept: Array<string | RegExp> }
+  /** The rules give no message: no popup opens. */
+  | { kind: 'quiet' }
+  /** The rules leave the report open: any popup or none, but no fault and no spinner left up. */
+  | { kind: 'any' }
+  /** The screen hands over to another one, which takes the indicator over. */
+  | { kind: 'leaves'; to: string }
+  /** The rules allow more than one reading; any of these. */
+  | { kind: 'oneOf'; outcomes: Outcome[] };
+
+const message = (...accept: Array<string | RegExp>): Outcome => ({ kind: 'message', accept });
+
+/** The refusal of the menus and record screens: the error, " - " and the description. */
+function refusalOfMenus(body: unknown): Outcome {
+  const a = obj(body);
+  return message(refusalWithError(body), `${text(a.error)} - ${text(a.descripcion)}`);
+}
+
+function enveloped(body: unknown): Outcome {
+  return isObject(body) && body.estado === 'ok' ? { kind: 'quiet' } : refusalOfMenus(body);
+}
+
+const NO_ROLE = /^No se pudo establecer comunicación\. Intenta más tarde [A-Z]{4}\.$/;
+
+function signInOutcome(body: unknown): Outcome {
+  if (!isObject(body)) return message(CONNECTION_FAILURE);
+  if (body.estado !== 'ok') return message(refusalText(body), text(body.descripcion));
+  const roles = ['alumno', 'apoderado', 'lider', 'funcionario'].filter((r) => body[r] === '1').length;
+  const accepted: Outcome = roles > 0 ? { kind: 'leaves', to: 'menu_rol' } : message(NO_ROLE);
+  // An acceptance without a session id may also be reported as an answer the app cannot use.
+  const usableSession =
+    (typeof body.id_sesion === 'string' && body.id_sesion !== '') || typeof body.id_sesion === 'number';
+  return usableSession ? accepted : { kind: 'oneOf', outcomes: [accepted, message(CONNECTION_FAILURE)] };
+}
+
+export interface Endpoint {
+  /** The endpoint path with its query, as the screen posts it. */
+  path: string;
+  attempts: 1 | 3;
+  /** The fields the screen sends, in order. */
+  fields: string[];
+  shape: Shape;
+  /** What the rules give for a usable answer. */
+  outcome(body: unknown): Outcome;
+  /** The message after every attempt failed. */
+  failure: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Capacity fixtures: answers that fill every list of the screens (and pass the capacities where the
+// screen cuts), with distinct texts so a test can tell what was drawn.
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+const two = (n: number) => String(n).padStart(2, '0');
+
+export const FIXTURE_NAMES = {
+  pupil: 'Alumna Capacidad Completa',
+  guardian: 'Apoderada Capacidad Completa',
+  lastSubject: 'Asignatura 26',
+  lastPupil: 'Pupilo 10',
+  firstPupil: 'Pupilo 01',
+  lastCharge: 'Cuota 12',
+};
+
+const perfilPupil = (year: number) => ({
+  agno: year,
+  curso: '4° Medio B',
+  bienvenida: '¡Hola, bienvenida!',
+  nombre: FIXTURE_NAMES.pupil,
+  idUsuario: '1001',
+  email: 'alumna@correo.cl',
+  email_inst: 'alumna@colegio.cl',
+});
+
+/** The pupil summary; the year varies with `call` so that record screens opened from it never hit a fresh cache entry. */
+export function pupilSummary(call = 0) {
+  const year = 2024 - (call % 500);
+  return {
+    estado: 'ok',
+    perfil: perfilPupil(year),
+    principal: { promedio: '5.8', asistencia: '93', positivas: 25, negativas: 25, pago: '1' },
+    agnos: range(20).map((i) => 2025 - i),
+  };
+}
+
+export function gradesFull() {
+  return {
+    estado: 'ok',
+    promedio: '5.9',
+    asignatura: range(26).map((s) => ({
+      nombre: `Asignatura ${s}`,
+      promedio: '5.5',
+      periodos: range(3).map((p) => ({
+        promedio: (4 + ((s + p) % 30) / 10).toFixed(1),
+        notas: range(20).map((g) => (1 + ((s * 7 + p * 3 + g) % 61) / 10).toFixed(1)),
+      })),
+    })),
+  };
+}
+
+const MONTHS = [
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+export function attendanceFull() {
+  const answer: Record<string, unknown> = { estado: 'ok', PorcentajeGeneral: '91.7' };
+  MONTHS.forEach((name, i) => {
+    answer[`Mes${i + 3}`] = {
+      Fecha: range(20).map((d) => `${two(d)}/${two(i + 3)}/2024`),
+      Observacion: range(20).map((d) => `Observación ${name} ${d}`),
+      DiasTrabajados: '21',
+      Inasistencias: '2',
+    };
+  });
+  return answer;
+}
+
+export function annotationsFull() {
+  const kind = (name: string, coded: boolean) =>
+    range(25).map((n) => ({
+      codigo: coded && n % 3 !== 0 ? `${name.slice(0, 1).toUpperCase()}${n}` : '0',
+      observacion: `Observación ${name} ${n}`,
+      fecha: `${two((n % 28) + 1)}/05/2024`,
+      tipo: `Tipo ${name}`,
+      origen: 'Profesor jefe',
+    }));
+  return {
+    estado: 'ok',
+    positivas: kind('positiva', true),
+    negativas: kind('negativa', true),
+    generales: kind('general', false),
+  };
+}
+
+export function guardianFull() {
+  return {
+    estado: 'ok',
+    perfil: {
+      bienvenida: '¡Hola!',
+      nombre: FIXTURE_NAMES.guardian,
+      idUsuario: '2001',
+      email: 'apoderada@correo.cl',
+      email_inst: '',
+    },
+    lista: range(12).map((n) => ({ idUsuario: 814 + n, nombre: `Pupilo ${two(n)}` })),
+  };
+}
+
+export function paymentsFull() {
+  return {
+    estado: 'ok',
+    becas: range(12).map((n) => ({
+      tipo: `Beca ${n}`,
+      porcentaje: `${n * 5}%`,
+      concepto: 'Colegiatura',
+      desde: '03/2024',
+      hasta: '12/2024',
+    })),
+    pagos: range(12).map((n) => ({
+      concepto: `Cuota ${n}`,
+      mes: MONTHS[(n - 1) % 10],
+      estado: n > 10 ? 'Pendiente' : 'Pagado',
+      vencimiento: `05/${two(((n - 1) % 10) + 3)}/2024`,
+      aPagar: n > 10 ? '45000' : '0',
+      estadoDetalle: n > 10 ? 'Por pagar' : 'Pagada el 05/03/2024',
+      pagado: n > 10 ? '0' : '45000',
+    })),
+  };
+}
+
+export const roleMenuFull = () => ({
+  estado: 'ok',
+  alumno: '1',
+  lider: '1',
+  funcionario: '1',
+  apoderado: '1',
+});
+export const signInFull = () => ({
+  estado: 'ok',
+  id_sesion: 'S-capacidad',
+  alumno: '1',
+  apoderado: '1',
+  lider: '1',
+  funcionario: '1',
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Endpoints
+
+const perfilShape = S.obj({
+  agno: S.number,
+  curso: S.text,
+  bienvenida: S.text,
+  nombre: S.text,
+  idUsuario: S.text,
+  email: S.text,
+  email_inst: S.text,
+});
+const annotationShape = S.obj({
+  codigo: S.text,
+  observacion: S.text,
+  fecha: S.text,
+  tipo: S.text,
+  origen: S.text,
+});
+const monthShape = S.obj({
+  // The rules cut no month's entries; a month has at most 31 days.
+  Fecha: S.uncapped(S.text, 31),
+  Observacion: S.uncapped(S.text, 31),
+  DiasTrabajados: S.number,
+  Inasistencias: S.number,
+});
+
+export interface EndpointEntry extends Endpoint {
+  /** The answer that fills every capacity; `call` counts the requests the bench has served. */
+  full(call: number): unknown;
+}
+
+export const ENDPOINTS: Record<string, EndpointEntry> = {
+  login: {
+    path: 'main_login.php?id=login',
+    attempts: 3,
+    fields: ['rut', 'clave', 'id_dispositivo'],
+    shape: S.obj({
+      estado: S.ok,
+      id_sesion: S.text,
+      alumno: S.flag,
+      apoderado: S.flag,
+      lider: S.flag,
+      funcionario: S.flag,
+      descripcion: S.text,
+    }),
+    outcome: signInOutcome,
+    failure: CONNECTION_FAILURE,
+    full: signInFull,
+  },
+  roles: {
+    path: 'menu_rol.php',
+    attempts: 3,
+    fields: ['id_sesion', 'id_dispositivo', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      alumno: S.flag,
+      lider: S.flag,
+      funcionario: S.flag,
+      apoderado: S.flag,
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: roleMenuFull,
+  },
+  summary: {
+    path: 'menuprincipal.php',
+    attempts: 3,
+    fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      perfil: perfilShape,
+      principal: S.obj({
+        promedio: S.text,
+        asistencia: S.text,
+        positivas: S.number,
+        negativas: S.number,
+        pago: S.flag,
+      }),
+      agnos: S.list(S.number, 20),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: pupilSummary,
+  },
+  grades: {
+    path: 'main_notas.php',
+    attempts: 3,
+    fields: ['id', 'id_sesion', 'anio', 'id_establecimiento', 'id_usuario_alumno', 'id_dispositivo'],
+    shape: S.obj({
+      promedio: S.text,
+      asignatura: S.list(
+        S.obj({
+          nombre: S.text,
+          promedio: S.text,
+          periodos: S.list(S.obj({ promedio: S.text, notas: S.list(S.text, 20) }), 3),
+        }),
+        26,
+      ),
+    }),
+    // The rules leave open how a body that is no grades document is reported.
+    outcome: () => ({ kind: 'any' }),
+    failure: CONNECTION_FAILURE,
+    full: gradesFull,
+  },
+  attendance: {
+    path: 'asistencia.php?id=asistencia',
+    attempts: 3,
+    fields: ['id_sesion', 'anio', 'id_establecimiento', 'id_dispositivo', 'id_usuario_alumno', 'IdUsuario'],
+    shape: S.obj({
+      ...Object.fromEntries(MONTHS.map((_, i) => [`Mes${i + 3}`, monthShape])),
+      PorcentajeGeneral: S.text,
+    }),
+    outcome: () => ({ kind: 'any' }),
+    failure: CONNECTION_FAILURE,
+    full: attendanceFull,
+  },
+  annotations: {
+    path: 'func_anotaciones.php?id=anotaciones',
+    attempts: 3,
+    fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_usuario_alumno', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      positivas: S.list(annotationShape, 20),
+      negativas: S.list(annotationShape, 20),
+      generales: S.list(annotationShape, 20),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: annotationsFull,
+  },
+  guardian: {
+    path: 'menu_apoderado.php',
+    attempts: 3,
+    fields: ['id_sesion', 'id_dispositivo', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      perfil: S.obj({
+        bienvenida: S.text,
+        nombre: S.text,
+        idUsuario: S.text,
+        email: S.text,
+        email_inst: S.text,
+      }),
+      lista: S.list(S.obj({ idUsuario: S.number, nombre: S.text }), 10),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: guardianFull,
+  },
+  payments: {
+    path: 'func_pagos.php?id=pagos',
+    attempts: 3,
+    fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_usuario_alumno', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      becas: S.list(
+        S.obj({ tipo: S.text, porcentaje: S.text, concepto: S.text, desde: S.text, hasta: S.text }),
+        12,
+      ),
+      pagos: S.list(
+        S.obj({
+          concepto: S.text,
+          mes: S.text,
+          estado: S.text,
+          vencimiento: S.text,
+          aPagar: S.text,
+          estadoDetalle: S.text,
+          pagado: S.text,
+        }),
+        12,
+      ),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: paymentsFull,
+  },
+};
+
+/** The guardian's pupil menu posts one field more to the same endpoint. */
+const guardianSummary: EndpointEntry = {
+  ...ENDPOINTS.summary!,
+  fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_usuario_alumno', 'id_establecimiento'],
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Stores
+
+const SCHOOL = {
+  idColegio: '1',
+  urlERP: '/colegio-1/',
+  urlColegio: '/colegio-1/velmarion/',
+  urlColegioHttps: '/colegio-1/velmarion/',
+  urlColegioHttp: '/colegio-1/velmarion/',
+  idEstablecimiento: '2',
+  datosTransfRazon: 'Fundación Educacional Los Aromos',
+  datosTransfRUT: '65.123.456-5',
+  datosTransfBanco: 'Banco del Estado de Chile',
+  datosTransfCtaCte: '00012345678',
+  datosTransfEmail: 'finanzas@losaromos.cl',
+};
+
+/** A signed-in session whose role menu has loaded: what the area screens find in the store. */
+export const SESSION: Record<string, string> = {
+  ...SCHOOL,
+  idSesion: 'S-1',
+  idDispositivo: '12.345.678-5',
+  rut: '12.345.678-5',
+  rol: '1',
+  rolActual: '',
+};
+
+const pupilSession = {
+  ...SESSION,
+  rolActual: 'alumno',
+  agnoLocal: '2024',
+  idAlumnoActual: '',
+  idUsuario: '1001',
+};
+const guardianSession = {
+  ...SESSION,
+  rolActual: 'apoderado',
+  agnoLocal: '',
+  idAlumnoActual: '815',
+  idUsuario: '815',
+};
+
+/** The keys every screen that talks to the server reads. */
+const REQUEST_KEYS = [
+  'idSesion',
+  'idDispositivo',
+  'idEstablecimiento',
+  'urlColegio',
+  'urlColegioHttps',
+  'urlColegioHttp',
+];
+
+// ---------------------------------------------------------------------------------------------------
+// Screens
+
+export interface ScreenEntry {
+  page: string;
+  /** The screen's module, relative to the repository. */
+  file: string;
+  /** A store with which the screen can be entered directly. */
+  store: Record<string, string>;
+  /** Every store key the screen reads (the corruption suite spoils each in turn). */
+  reads: string[];
+  endpoints: EndpointEntry[];
+  /** What a user does on the screen before its request goes out (the sign-in form). */
+  trigger?: Step[];
+  /** Text the screen shows only once the capacity fixture is drawn. */
+  marker: string;
+  /**
+   * The browser path with fixtures: the store seeded before start-up (the splash routes by it), the
+   * steps from there to the hub, and the steps that enter the screen from the hub and leave it again.
+   * The last step of `enter` is the one timed.
+   */
+  browser: { seed: Record<string, string>; setup: Step[]; hub: string; enter: Step[]; leave: Step[] };
+  /** Against the reference server: the role to sign in with (none: start at the login screen) and the steps. */
+  journey: {
+    role?: 'Estudiante' | 'Apoderado' | 'Funcionario' | 'Líder de la comunidad' | 'roles';
+    /** The screens passed on the way after the role menu. */
+    via?: string[];
+    steps: Step[];
+  };
+  /** Step sequences, each ending with a popup or panel open, for the accessibility checks. */
+  opens: Step[][];
+  /** Steps after the screen has loaded that make it read more of the store (the PIN gate, the transfer data). */
+  afterLoad?: Step[];
+}
+
+const LOGIN_FORM: Step[] = [
+  { select: ['Colegio', '1'] },
+  { fill: ['RUN', '12.345.678-5'] },
+  { blur: 'RUN' },
+  { fill: ['Clave de acceso', 'clave-9Q2'] },
+  { tap: 'INGRESAR' },
+];
+
+export const SCREENS: ScreenEntry[] = [
+  {
+    page: 'login',
+    file: 'app/signin/login.ts',
+    store: {},
+    reads: ['HistoryPin', 'idDispositivo', 'idColegio'],
+    endpoints: [ENDPOINTS.login!],
+    trigger: LOGIN_FORM,
+    marker: 'INGRESAR',
+    browser: {
+      seed: {},
+      setup: [{ select: ['Colegio', '1'] }, { tap: 'AYUDA' }],
+      hub: 'ayuda',
+      enter: [{ tap: 'VOLVER' }],
+      leave: [{ select: ['Colegio', '1'] }, { tap: 'AYUDA' }],
+    },
+    journey: { steps: [] },
+    opens: [[{ tap: 'INGRESAR' }], [{ tap: 'Mostrar la versión' }]],
+  },
+  {
+    page: 'ayuda',
+    file: 'app/profile/ayuda.ts',
+    store: { ...SCHOOL },
+    reads: ['idColegio'],
+    endpoints: [],
+    marker: 'Contáctate con tu Colegio',
+    browser: {
+      seed: {},
+      setup: [],
+      hub: 'login',
+      enter: [{ select: ['Colegio', '1'] }, { tap: 'AYUDA' }],
+      leave: [{ tap: 'VOLVER' }],
+    },
+    journey: { steps: [{ select: ['Colegio', '1'] }, { tap: 'AYUDA' }] },
+    opens: [],
+  },
+  {
+    page: 'menu_rol',
+    file: 'app/signin/menu_rol.ts',
+    store: { ...SESSION, rol: '0' },
+    reads: [...REQUEST_KEYS, 'rut', 'HistoryPin'],
+    endpoints: [ENDPOINTS.roles!],
+    marker: 'Líder de la comunidad',
+    browser: {
+      seed: { ...SESSION },
+      setup: [{ tap: 'Estudiante' }],
+      hub: 'menuprincipal',
+      enter: [{ back: true }],
+      leave: [{ tap: 'Estudiante' }],
+    },
+    journey: { role: 'roles', steps: [] },
+    opens: [],
+    afterLoad: [{ tap: 'Funcionario' }],
+  },
+  {
+    page: 'menuprincipal',
+    file: 'app/student/menuprincipal.ts',
+    store: { ...pupilSession, agnoLocal: '' },
+    reads: [...REQUEST_KEYS, 'agnoLocal', 'rol'],
+    endpoints: [ENDPOINTS.summary!],
+    marker: FIXTURE_NAMES.pupil,
+    browser: {
+      seed: { ...SESSION },
+      setup: [],
+      hub: 'menu_rol',
+      enter: [{ tap: 'Estudiante' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Estudiante', steps: [] },
+    opens: [[{ tap: 'Menú' }], [{ tap: 'Menú' }, { tap: 'Cambiar Año escolar' }]],
+  },
+  {
+    page: 'notas',
+    file: 'app/student/notas.ts',
+    store: pupilSession,
+    reads: [
+      ...REQUEST_KEYS,
+      'agnoLocal',
+      'idAlumnoActual',
+      'sincronizacion',
+      'notas_2024__json',
+      'notas_2024__fecha',
+    ],
+    endpoints: [ENDPOINTS.grades!],
+    marker: FIXTURE_NAMES.lastSubject,
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: 'Mi Promedio' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'Mi Promedio' }] },
+    opens: [],
+  },
+  {
+    page: 'asistencia',
+    file: 'app/student/asistencia.ts',
+    store: pupilSession,
+    reads: [...REQUEST_KEYS, 'agnoLocal', 'idAlumnoActual', 'idUsuario'],
+    endpoints: [ENDPOINTS.attendance!],
+    marker: 'Observación diciembre 20',
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: 'Mi Asistenia' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'Mi Asistenia' }] },
+    opens: [],
+  },
+  {
+    page: 'anotaciones',
+    file: 'app/student/anotaciones.ts',
+    store: pupilSession,
+    reads: [
+      ...REQUEST_KEYS,
+      'agnoLocal',
+      'idAlumnoActual',
+      'sincronizacion',
+      'anotaciones_2024__json',
+      'anotaciones_2024__fecha',
+    ],
+    endpoints: [ENDPOINTS.annotations!],
+    marker: 'Observación general 20',
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: 'Mi Conducta' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'Mi Conducta' }] },
+    opens: [[{ tap: 'Ver' }]],
+  },
+  {
+    page: 'menu_apoderado',
+    file: 'app/guardian/menu_apoderado.ts',
+    store: { ...guardianSession, agnoLocal: '2019' },
+    reads: [...REQUEST_KEYS, 'rol'],
+    endpoints: [ENDPOINTS.guardian!],
+    marker: FIXTURE_NAMES.lastPupil,
+    browser: {
+      seed: { ...SESSION },
+      setup: [],
+      hub: 'menu_rol',
+      enter: [{ tap: 'Apoderado' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Apoderado', steps: [] },
+    opens: [[{ tap: 'Menú' }]],
+  },
+  {
+    page: 'menu_apoderado_alumno',
+    file: 'app/guardian/menu_apoderado_alumno.ts',
+    store: guardianSession,
+    reads: [...REQUEST_KEYS, 'agnoLocal', 'idAlumnoActual'],
+    endpoints: [guardianSummary],
+    marker: 'Con deuda',
+    browser: {
+      seed: { ...SESSION, rolActual: 'apoderado' },
+      setup: [],
+      hub: 'menu_apoderado',
+      enter: [{ tap: FIXTURE_NAMES.firstPupil }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Apoderado', via: ['menu_apoderado'], steps: [{ tapIn: '.pupil-list' }] },
+    opens: [[{ tap: 'Menú' }], [{ tap: 'Menú' }, { tap: 'Cambiar Año escolar' }]],
+  },
+  {
+    page: 'pagos',
+    file: 'app/guardian/pagos.ts',
+    store: guardianSession,
+    reads: [
+      ...REQUEST_KEYS,
+      'agnoLocal',
+      'idAlumnoActual',
+      'idColegio',
+      'datosTransfRazon',
+      'datosTransfRUT',
+      'datosTransfBanco',
+      'datosTransfCtaCte',
+      'datosTransfEmail',
+    ],
+    endpoints: [ENDPOINTS.payments!],
+    marker: FIXTURE_NAMES.lastCharge,
+    browser: {
+      seed: { ...SESSION, rolActual: 'apoderado' },
+      setup: [{ tap: FIXTURE_NAMES.firstPupil }],
+      hub: 'menu_apoderado_alumno',
+      enter: [{ tap: 'Pagos' }],
+      leave: [{ back: true }],
+    },
+    journey: {
+      role: 'Apoderado',
+      via: ['menu_apoderado', 'menu_apoderado_alumno'],
+      steps: [{ tapIn: '.pupil-list' }, { tap: 'Pagos' }],
+    },
+    opens: [[{ tap: 'Ver' }], [{ tap: 'Ver datos de transferencia' }]],
+    afterLoad: [{ tap: 'Ver datos de transferencia' }],
+  },
+];
+
+/** Every endpoint's capacity answer by path, for the bench's and the browser journeys' fixtures. */
+export function fixtureFor(path: string, call: number): unknown {
+  const entry = Object.values(ENDPOINTS).find((e) => e.path === path);
+  return entry ? entry.full(call) : undefined;
+}
+
+/** The endpoint path of a request URL: what follows the base URL's last "/". */
+export function endpointOf(url: string): string {
+  const u = new URL(url, 'http://x/');
+  return u.pathname.slice(u.pathname.lastIndexOf('/') + 1) + u.search;
+}
+
+export const screen = (page: string): ScreenEntry => {
+  const found = SCREENS.find((s) => s.page === page);
+  if (!found) throw new Error(`no screen ${page} in the quality table`);
+  return found;
+};
