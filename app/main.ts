@@ -7,8 +7,9 @@ import { loadScreen, preload } from './screens';
 const appRoot = document.getElementById('app');
 const shellRoot = document.getElementById('shell');
 if (appRoot && shellRoot) {
-  void startApp({ platform: createPlatform(), deployment, screens: loadScreen, appRoot, shellRoot }).then(() =>
-    // Fetched while the splash waits, so the login screen is there the moment the wait ends.
-    preload(['login']),
+  void startApp({ platform: createPlatform(), deployment, screens: loadScreen, appRoot, shellRoot }).then(
+    () =>
+      // Fetched while the splash waits, so the login screen is there the moment the wait ends.
+      preload(['login']),
   );
 }

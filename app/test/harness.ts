@@ -8,10 +8,7 @@ import { loadScreen, pageNames, preload } from '../screens';
 
 /** What the scripted server does with one request. */
 export type Reply =
-  | { json: unknown; status?: number }
-  | { text: string; status?: number }
-  | { drop: true }
-  | { hang: true };
+  { json: unknown; status?: number } | { text: string; status?: number } | { drop: true } | { hang: true };
 
 export type Route = Reply | Reply[] | ((fields: Record<string, string>, request: SentRequest) => Reply);
 
@@ -141,7 +138,11 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const findField = (label: string): HTMLInputElement | HTMLSelectElement => {
     for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) {
       const labels = [...(el.labels ?? [])].map((l) => accessibleName(l));
-      if (labels.includes(label) || el.getAttribute('aria-label') === label || el.getAttribute('placeholder') === label)
+      if (
+        labels.includes(label) ||
+        el.getAttribute('aria-label') === label ||
+        el.getAttribute('placeholder') === label
+      )
         return el;
     }
     throw new Error(`no field "${label}"`);
