@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Deployment } from '../../config/deployment';
 import type { Platform } from '../platform/definitions';
 import type { Navigator } from './nav';
+import { isOk, refusalWithError, type Json } from './answer';
 import { CONNECTION_FAILURE, sendRequest, type Answer, type Field, type RequestOptions } from './request';
 import type { Store } from './store';
 
@@ -86,6 +87,16 @@ export interface Visit {
   draw(view: TemplateResult): void;
   /** The request procedure; its promise never settles once the visit has ended. */
   request(path: string, fields: readonly Field[], options: RequestOptions): Promise<Answer | null>;
+  /**
+   * The usual load of a screen: with no usable response the connection-failure message, with a
+   * refusal the indicator hidden and the refusal in the popup (as `refusal` words it, the error,
+   * " - " and the description by default). Settles only with an answer whose `estado` is "ok".
+   */
+  requestOk(
+    path: string,
+    fields: readonly Field[],
+    options: RequestOptions & { refusal?: (answer: unknown) => string },
+  ): Promise<{ body: Json; text: string }>;
   setTimeout(run: () => void, ms: number): void;
   setInterval(run: () => void, ms: number): void;
   listen(target: EventTarget, type: string, listener: (event: Event) => void): void;
@@ -207,6 +218,17 @@ export function createVisit(deps: VisitDeps): VisitHandle {
             if (alive) resolve(null);
           },
         );
+      });
+    },
+    requestOk(path, fields, options) {
+      return new Promise((resolve) => {
+        void visit.request(path, fields, options).then((answer) => {
+          if (answer === null) visit.fallaConexion();
+          else if (!isOk(answer.body)) {
+            visit.ocultarLoading();
+            visit.mensajePopup((options.refusal ?? refusalWithError)(answer.body));
+          } else resolve({ body: answer.body as Json, text: answer.text });
+        });
       });
     },
     setTimeout(run, ms) {

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { isObject, isOk, list, obj, refusalWithError, text } from '../core/answer';
+import { isObject, list, obj, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
@@ -36,7 +36,7 @@ export function enter(v: Visit): void {
   const draw = () => v.draw(template());
   draw();
 
-  v.request(
+  v.requestOk(
     'menu_apoderado.php',
     [
       ['id_sesion', v.store.get('idSesion')],
@@ -44,21 +44,9 @@ export function enter(v: Visit): void {
       ['id_establecimiento', v.store.get('idEstablecimiento')],
     ],
     { attempts: 3 },
-  ).then((answer) => {
-    if (answer === null) {
-      v.fallaConexion();
-      return;
-    }
-    show(answer.body);
-  });
+  ).then((answer) => show(answer.body));
 
-  function show(body: unknown) {
-    if (!isOk(body)) {
-      v.ocultarLoading();
-      v.mensajePopup(refusalWithError(body));
-      return;
-    }
-    const answer = obj(body);
+  function show(answer: Json) {
     const perfil = obj(answer.perfil);
     view.bienvenida = text(perfil.bienvenida);
     view.nombre = text(perfil.nombre);

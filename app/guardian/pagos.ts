@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { isObject, isOk, list, refusalWithError, text, type Json } from '../core/answer';
+import { isObject, list, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
 import type { Visit } from '../core/visit';
 import { pageHeader, popup } from '../core/widgets';
@@ -89,7 +89,7 @@ export function enter(v: Visit): void {
   const draw = () => v.draw(template());
   draw();
 
-  v.request(
+  v.requestOk(
     'func_pagos.php?id=pagos',
     [
       ['id_sesion', v.store.get('idSesion')],
@@ -99,21 +99,9 @@ export function enter(v: Visit): void {
       ['id_establecimiento', v.store.get('idEstablecimiento')],
     ],
     { attempts: 3 },
-  ).then((answer) => {
-    if (answer === null) {
-      v.fallaConexion();
-      return;
-    }
-    show(answer.body);
-  });
+  ).then((answer) => show(answer.body));
 
-  function show(body: unknown) {
-    if (!isOk(body)) {
-      v.ocultarLoading();
-      v.mensajePopup(refusalWithError(body));
-      return;
-    }
-    const answer = body as Json;
+  function show(answer: Json) {
     view.scholarships = list(answer.becas, CAPACITY).filter(isObject).map(scholarshipOf);
     // The due rule looks at the listed charges only: a debt in the 13th charge does not count.
     const listed = list(answer.pagos, CAPACITY).filter(isObject);

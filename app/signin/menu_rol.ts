@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { flag, isOk, obj, refusalWithError } from '../core/answer';
+import { flag, type Json } from '../core/answer';
 import { icon } from '../core/icons';
 import { PIN_RECORD_KEY } from '../core/store';
 import type { Visit } from '../core/visit';
@@ -32,7 +32,7 @@ export function enter(v: Visit): void {
   carga(v.store.get('idSesion'));
 
   function carga(idSesion: string | null) {
-    v.request(
+    v.requestOk(
       'menu_rol.php',
       [
         ['id_sesion', idSesion],
@@ -40,19 +40,10 @@ export function enter(v: Visit): void {
         ['id_establecimiento', v.store.get('idEstablecimiento')],
       ],
       { attempts: 3 },
-    ).then((answer) => {
-      if (answer === null) v.fallaConexion();
-      else loadData(answer.body);
-    });
+    ).then((answer) => loadData(answer.body));
   }
 
-  function loadData(body: unknown) {
-    if (!isOk(body)) {
-      v.ocultarLoading();
-      v.mensajePopup(refusalWithError(body));
-      return;
-    }
-    const a = obj(body);
+  function loadData(a: Json) {
     const roles: Roles = {
       alumno: flag(a.alumno),
       lider: flag(a.lider),

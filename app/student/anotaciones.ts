@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { count, isOk, list, obj, refusalWithError, text } from '../core/answer';
+import { count, isOk, list, obj, text } from '../core/answer';
 import { icon, type IconName } from '../core/icons';
 import type { Visit } from '../core/visit';
 import { pageHeader, popup } from '../core/widgets';
@@ -87,7 +87,7 @@ export function enter(v: Visit): void {
     return;
   }
 
-  v.request(
+  v.requestOk(
     'func_anotaciones.php?id=anotaciones',
     [
       ['id_sesion', v.store.get('idSesion')],
@@ -98,15 +98,6 @@ export function enter(v: Visit): void {
     ],
     { attempts: 3 },
   ).then((answer) => {
-    if (answer === null) {
-      v.fallaConexion();
-      return;
-    }
-    if (!isOk(answer.body)) {
-      v.ocultarLoading();
-      v.mensajePopup(refusalWithError(answer.body));
-      return;
-    }
     show(answer.body);
     guardarCache(v.store, keys, answer.text);
   });

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { isOk, list, obj, refusalWithError, text } from '../core/answer';
+import { list, obj, text, type Json } from '../core/answer';
 import { icon, type IconName } from '../core/icons';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
@@ -113,18 +113,9 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
   if (variant.sendsPupil) fields.push(['id_usuario_alumno', v.store.get('idAlumnoActual')]);
   fields.push(['id_establecimiento', v.store.get('idEstablecimiento')]);
 
-  v.request('menuprincipal.php', fields, { attempts: 3 }).then((answer) => {
-    if (answer === null) v.fallaConexion();
-    else show(answer.body);
-  });
+  v.requestOk('menuprincipal.php', fields, { attempts: 3 }).then((answer) => show(answer.body));
 
-  function show(body: unknown) {
-    if (!isOk(body)) {
-      v.ocultarLoading();
-      v.mensajePopup(refusalWithError(body));
-      return;
-    }
-    const answer = obj(body);
+  function show(answer: Json) {
     const perfil = obj(answer.perfil);
     const principal = obj(answer.principal);
     view.year = yearLabel(storedYear, perfil.agno);
