@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './quality-support';
 import { deployment } from '../config/deployment';
 import { CONNECTION_FAILURE } from '../app/core/request';
 import { account, clearFaults, fault, openApp, serverLog, signIn, storeKeys, watchConsole } from './support';

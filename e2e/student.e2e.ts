@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './quality-support';
 import { account, clearFaults, enterRole, serverLog, watchConsole } from './support';
 
 // A pupil's own record against the reference server: the summary, a change of year, grades from the
