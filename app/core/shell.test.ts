@@ -139,3 +139,30 @@ describe('popup variants and window size', () => {
     expect(listener).toBeNull();
   });
 });
+
+describe('a screen load through the visit', () => {
+  it.each([
+    [{ drop: true }, 'No se pudo establecer comunicación. Intenta más tarde.', false],
+    [
+      { json: { estado: 'error', error: 'SESION', descripcion: '<b>Vuelve</b> a ingresar' } },
+      'SESION - <b>Vuelve</b> a ingresar',
+      false,
+    ],
+    [{ json: { estado: 'ok', x: 1 } }, null, true],
+  ] as const)('%j', async (reply, message, settles) => {
+    const m = await mountApp({
+      routes: { 'a.php': reply },
+      store: { urlColegio: '/x/' },
+      page: 'pagina_libre',
+    });
+    const v = m.app.visit()!;
+    v.mostrarLoading();
+    let body: unknown = null;
+    void v.requestOk('a.php', [], { attempts: 1 }).then((answer) => (body = answer.body));
+    await m.settle();
+    expect(m.popupText()).toBe(message);
+    expect(m.loadingCaption()).toBe(settles ? 'Cargando información' : null); // the screen hides it after drawing
+    expect(body).toEqual(settles ? { estado: 'ok', x: 1 } : null);
+    expect(m.shell.querySelector('.message-text b')).toBeNull();
+  });
+});
