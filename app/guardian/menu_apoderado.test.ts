@@ -1,23 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Reply } from '../test/harness';
+import { mountApp, type Reply, signedIn } from '../test/harness';
 
 const PATH = 'menu_apoderado.php';
 const BASE = '/colegio-1/velmarion/';
 
-const SESSION: Record<string, string> = {
-  idSesion: 'S-1',
-  idDispositivo: 'D-1',
-  idEstablecimiento: '2',
+const SESSION = signedIn(BASE, '2', {
   idColegio: '1',
-  urlColegio: BASE,
-  urlColegioHttps: BASE,
-  urlColegioHttp: BASE,
   rol: '1',
   rolActual: '',
   agnoLocal: '2019',
   idAlumnoActual: '700',
-};
+});
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 

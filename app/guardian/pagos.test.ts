@@ -1,26 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../config/deployment';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Reply } from '../test/harness';
+import { mountApp, type Reply, signedIn } from '../test/harness';
 import { COPIED, NO_PAYMENTS, NOT_COPIED } from './pagos';
 
 const PATH = 'func_pagos.php?id=pagos';
 const BASE = '/colegio-1/velmarion/';
 
 const aromos = deployment.schools[0]!.transfer;
-const SESSION: Record<string, string> = {
-  idSesion: 'S-1',
-  idDispositivo: 'D-1',
-  idEstablecimiento: '2',
+const SESSION = signedIn(BASE, '2', {
   idColegio: '1',
-  urlColegio: BASE,
-  urlColegioHttps: BASE,
-  urlColegioHttp: BASE,
   rolActual: 'apoderado',
   idAlumnoActual: '815',
   agnoLocal: '2024',
   ...aromos,
-};
+});
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 

@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Route } from '../test/harness';
+import { mountApp, type Route, signedIn } from '../test/harness';
 
-const SESSION = {
-  idSesion: 'S-1',
-  idDispositivo: 'D-1',
-  idEstablecimiento: '7',
-  urlColegio: '/c/velmarion/',
-  urlColegioHttps: '/c/velmarion/',
-  urlColegioHttp: '/c/velmarion/',
+const SESSION = signedIn('/c/velmarion/', '7', {
   agnoLocal: '2019',
   idAlumnoActual: '',
-};
+});
 const PATH = 'func_anotaciones.php?id=anotaciones';
 
 const note = (codigo: unknown, observacion: unknown, extra: Record<string, unknown> = {}) => ({

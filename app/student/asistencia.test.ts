@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Route } from '../test/harness';
+import { mountApp, type Route, signedIn } from '../test/harness';
 import { NO_ATTENDANCE } from './asistencia';
 
-const SESSION = {
-  idSesion: 'S-1',
-  idDispositivo: 'D-1',
-  idEstablecimiento: '7',
-  urlColegio: '/c/velmarion/',
-  urlColegioHttps: '/c/velmarion/',
-  urlColegioHttp: '/c/velmarion/',
+const SESSION = signedIn('/c/velmarion/', '7', {
   agnoLocal: '2019',
   idAlumnoActual: '815',
   idUsuario: '815',
-};
+});
 const PATH = 'asistencia.php?id=asistencia';
 
 async function attendance(route: Route, store: Record<string, string> = {}) {

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Route } from '../test/harness';
+import { mountApp, type Route, signedIn } from '../test/harness';
 import { NO_GRADES } from './notas';
 
-const SESSION = {
-  idSesion: 'S-1',
-  idDispositivo: 'D-1',
-  idEstablecimiento: '7',
-  urlColegio: '/c/velmarion/',
-  urlColegioHttps: '/c/velmarion/',
-  urlColegioHttp: '/c/velmarion/',
+const SESSION = signedIn('/c/velmarion/', '7', {
   agnoLocal: '2019',
   idAlumnoActual: '',
-};
+});
 const PATH = 'main_notas.php';
 
 const period = (promedio: unknown, n: number, from = 1) => ({

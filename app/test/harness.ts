@@ -45,6 +45,23 @@ export function scriptedHttp(routes: Record<string, Route>) {
   return { http, requests };
 }
 
+/** The keys of a session signed in at one school: session, device, establishment and the three bases. */
+export function signedIn(
+  base: string,
+  idEstablecimiento: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    idSesion: 'S-1',
+    idDispositivo: 'D-1',
+    idEstablecimiento,
+    urlColegio: base,
+    urlColegioHttps: base,
+    urlColegioHttp: base,
+    ...extra,
+  };
+}
+
 export interface Mounted {
   app: App;
   store: Store;

@@ -536,6 +536,20 @@ const LOGIN_FORM: Step[] = [
   { tap: 'INGRESAR' },
 ];
 
+/** How a pupil's record screen is reached: from the pupil's own menu, by its tile, and back. */
+function fromPupilMenu(tile: string): Pick<ScreenEntry, 'browser' | 'journey'> {
+  return {
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: tile }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: tile }] },
+  };
+}
+
 export const SCREENS: ScreenEntry[] = [
   {
     page: 'login',
@@ -621,14 +635,7 @@ export const SCREENS: ScreenEntry[] = [
     ],
     endpoints: [ENDPOINTS.grades!],
     marker: FIXTURE_NAMES.lastSubject,
-    browser: {
-      seed: { ...SESSION, rolActual: 'alumno' },
-      setup: [],
-      hub: 'menuprincipal',
-      enter: [{ tap: 'Mi Promedio' }],
-      leave: [{ back: true }],
-    },
-    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'Mi Promedio' }] },
+    ...fromPupilMenu('Mi Promedio'),
     opens: [],
   },
   {
@@ -638,14 +645,7 @@ export const SCREENS: ScreenEntry[] = [
     reads: [...REQUEST_KEYS, 'agnoLocal', 'idAlumnoActual', 'idUsuario'],
     endpoints: [ENDPOINTS.attendance!],
     marker: 'Observación diciembre 20',
-    browser: {
-      seed: { ...SESSION, rolActual: 'alumno' },
-      setup: [],
-      hub: 'menuprincipal',
-      enter: [{ tap: 'Mi Asistenia' }],
-      leave: [{ back: true }],
-    },
-    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'Mi Asistenia' }] },
+    ...fromPupilMenu('Mi Asistenia'),
     opens: [],
   },
   {
@@ -662,14 +662,7 @@ export const SCREENS: ScreenEntry[] = [
     ],
     endpoints: [ENDPOINTS.annotations!],
     marker: 'Observación general 20',
-    browser: {
-      seed: { ...SESSION, rolActual: 'alumno' },
-      setup: [],
-      hub: 'menuprincipal',
-      enter: [{ tap: 'Mi Conducta' }],
-      leave: [{ back: true }],
-    },
-    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'Mi Conducta' }] },
+    ...fromPupilMenu('Mi Conducta'),
     opens: [[{ tap: 'Ver' }]],
   },
   {
