@@ -57,6 +57,48 @@ export interface WindowMetrics {
   onResize(listener: () => void): () => void;
 }
 
+/**
+ * Server pages turned into documents: the payslip print page and the certificates. On a phone the
+ * page goes to the system's print service, which produces the PDF and offers the share sheet.
+ */
+export interface Documents {
+  /**
+   * Hands the page at `url` to the HTML-to-PDF service (US Letter, portrait, no file name). Does
+   * not wait for the job: the service's own success or failure is never reported.
+   */
+  producePdf(url: string): void;
+  /** Replaces the app's page with the server page itself (the "browser" platform's way). */
+  openPage(url: string): void;
+}
+
+/** One photograph from the camera, for the contact-data screens. */
+export interface Camera {
+  /** False where the platform has no camera service at all. */
+  available(): boolean;
+  /**
+   * A JPEG (quality 50, orientation corrected, no editing, not saved to the album) as Base64
+   * text without the data-address prefix; rejects with the service's message on failure or cancel.
+   */
+  takePhoto(): Promise<string>;
+}
+
+export type CameraAccess = 'granted' | 'denied' | 'neither';
+
+/** The QR scanner with its preview behind the screen's transparent content. */
+export interface QrScanner {
+  /** Asks for camera access where needed and readies the scanner. */
+  prepare(): Promise<{ error?: string; access: CameraAccess }>;
+  /** Stops any scan, hides the preview and releases the camera; resolves when done. */
+  destroy(): Promise<void>;
+  /** Waits for one QR code: its text, or an error (a failure, or the scan cancelled). */
+  scan(): Promise<{ text: string } | { error: string }>;
+  /** Makes the camera preview visible behind the screen. */
+  show(): void;
+  pausePreview(): void;
+  /** Resolves when the preview runs again. */
+  resumePreview(): Promise<void>;
+}
+
 export interface Platform {
   device: DeviceInfo;
   store: PersistentStore;
@@ -65,4 +107,7 @@ export interface Platform {
   clipboard: Clipboard;
   handoff: Handoff;
   metrics: WindowMetrics;
+  documents: Documents;
+  camera: Camera;
+  qrScanner: QrScanner;
 }

@@ -1,10 +1,13 @@
 import type { Platform } from './definitions';
+import { webCamera } from './web/camera';
 import { webClipboard } from './web/clipboard';
 import { webDevice } from './web/device';
+import { webDocuments } from './web/documents';
 import { webHandoff } from './web/handoff';
 import { webHttp } from './web/http';
 import { webMetrics } from './web/metrics';
 import { webPictures } from './web/pictures';
+import { webQrScanner } from './web/qrscanner';
 import { webStore } from './web/store';
 
 export type * from './definitions';
@@ -22,6 +25,9 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     handoff: webHandoff,
     metrics: webMetrics,
+    documents: webDocuments,
+    camera: webCamera,
+    qrScanner: webQrScanner,
   };
 }
 

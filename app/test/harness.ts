@@ -121,6 +121,16 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     clipboard: { writeText: async () => true },
     handoff: { call() {}, email() {} },
     metrics: { innerHeight: () => 800, onResize: () => () => {} },
+    documents: { producePdf() {}, openPage() {} },
+    camera: { available: () => false, takePhoto: () => Promise.reject(new Error('sin cámara')) },
+    qrScanner: {
+      prepare: async () => ({ access: 'neither' }),
+      destroy: async () => {},
+      scan: async () => ({ error: 'sin cámara' }),
+      show() {},
+      pausePreview() {},
+      resumePreview: async () => {},
+    },
     ...options.platform,
   };
   const store = memoryStore(options.store ?? {});
