@@ -19,14 +19,20 @@ export function chromePath(): string | undefined {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8181);
-const out = `.cache/e2e-dist-${port}`;
+// The shards of one run share one build (E2E_DIST, made by scripts/test-all.mjs), since two Vite
+// builds of one project may not run at once; a run of its own builds into a folder of its port.
+const prebuilt = process.env.E2E_DIST;
+const out = prebuilt ?? `.cache/e2e-dist-${port}`;
+const build = prebuilt ? '' : `npx vite build --logLevel warn --outDir ${out} && `;
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: `.cache/test-results-${port}`,
-  fullyParallel: false,
-  workers: 1, // the journeys share one server and its fault switch
+  // Tests, not files, are the unit of sharding (scripts/test-all.mjs runs shards side by side, each with
+  // its own server); within one shard they run one at a time, since they share its fault switch.
+  fullyParallel: true,
+  workers: 1,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -50,7 +56,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn --outDir ${out} && npx tsx server/main.ts`,
+    command: `${build}npx tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/demo/accounts.json`,
     reuseExistingServer: false,
     timeout: 120_000,

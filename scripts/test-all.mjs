@@ -1,25 +1,60 @@
 // The whole test suite: unit and screen tests (Vitest), then the browser journeys (Playwright), and
 // one closing line that adds both up.
-import { spawnSync } from 'node:child_process';
+//
+// The journeys share one reference server and its fault switch, so one Playwright process runs them
+// one at a time. To keep the run short they are split into shards, each a Playwright process with its
+// own server on its own port; E2E_SHARDS sets how many (by default one per three cores, at most four).
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 mkdirSync('.cache', { recursive: true });
 const unitFile = '.cache/unit-results.json';
-const e2eFile = '.cache/e2e-results.json';
 rmSync(unitFile, { force: true });
-rmSync(e2eFile, { force: true });
 
 const unit = spawnSync(
   'npx',
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${unitFile}`],
-  {
-    stdio: 'inherit',
-  },
+  { stdio: 'inherit' },
 );
-const e2e = spawnSync('npx', ['playwright', 'test', '--reporter=list,json'], {
+
+const shards = Math.max(
+  1,
+  Number(process.env.E2E_SHARDS) || Math.min(4, Math.floor(availableParallelism() / 3)),
+);
+const basePort = Number(process.env.E2E_PORT ?? 8181);
+const dist = '.cache/e2e-dist';
+const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], {
   stdio: 'inherit',
-  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: e2eFile },
 });
+
+function runShard(index) {
+  const file = `.cache/e2e-results-${index}.json`;
+  rmSync(file, { force: true });
+  const args = ['playwright', 'test', '--reporter=list,json'];
+  if (shards > 1) args.push(`--shard=${index}/${shards}`);
+  return new Promise((resolve) => {
+    const child = spawn('npx', args, {
+      // One shard's output goes to the terminal as it comes; the others' is kept and printed after,
+      // so that lines of several shards never interleave.
+      stdio: ['ignore', index === 1 ? 'inherit' : 'pipe', index === 1 ? 'inherit' : 'pipe'],
+      env: {
+        ...process.env,
+        E2E_PORT: String(basePort + index - 1),
+        ...(built.status === 0 ? { E2E_DIST: dist } : {}),
+        PLAYWRIGHT_JSON_OUTPUT_FILE: file,
+      },
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.on('close', (status) => resolve({ index, status, output, file }));
+  });
+}
+
+const results = await Promise.all(Array.from({ length: shards }, (_, i) => runShard(i + 1)));
+for (const r of results)
+  if (r.output) process.stdout.write(`\n--- browser shard ${r.index}/${shards}\n${r.output}`);
 
 function read(file) {
   try {
@@ -38,15 +73,18 @@ if (u) {
   failed += u.numFailedTests ?? 0;
   skipped += (u.numPendingTests ?? 0) + (u.numTodoTests ?? 0);
 }
-const p = read(e2eFile);
-if (p?.stats) {
-  passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
-  failed += p.stats.unexpected ?? 0;
-  skipped += p.stats.skipped ?? 0;
-}
 // A runner that died before it could report counts as a failure of its own.
 if (!u || (unit.status !== 0 && (u.numFailedTests ?? 0) === 0)) failed += 1;
-if (!p || (e2e.status !== 0 && (p.stats?.unexpected ?? 0) === 0)) failed += 1;
+
+for (const r of results) {
+  const p = read(r.file);
+  if (p?.stats) {
+    passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
+    failed += p.stats.unexpected ?? 0;
+    skipped += p.stats.skipped ?? 0;
+  }
+  if (!p || (r.status !== 0 && (p.stats?.unexpected ?? 0) === 0)) failed += 1;
+}
 
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
