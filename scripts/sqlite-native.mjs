@@ -44,6 +44,15 @@ function nodeGyp() {
   return candidates.find((path) => path !== undefined && path !== '' && existsSync(path));
 }
 
+function buildEnv(node, headers) {
+  const env = { ...process.env, PATH: `${dirname(node)}:${process.env.PATH ?? ''}` };
+  // An npm configuration may name the system Node's headers; they are the wrong ones here.
+  if (headers !== undefined) {
+    for (const name of Object.keys(env)) if (name.toLowerCase() === 'npm_config_nodedir') delete env[name];
+  }
+  return env;
+}
+
 function build(node, abi) {
   const gyp = nodeGyp();
   if (gyp === undefined) return `node-gyp not found`;
@@ -62,13 +71,16 @@ function build(node, abi) {
     const result = run(node, [gyp, 'rebuild', '--release', ...nodedir], {
       cwd: work,
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, PATH: `${dirname(node)}:${process.env.PATH ?? ''}` },
+      env: buildEnv(node, headers),
     });
     if (result.status !== 0) return (result.stderr ?? '').trim().split('\n').slice(-3).join(' ');
     const target = join(packageDir, 'build', `abi-${abi}`);
     mkdirSync(target, { recursive: true });
-    cpSync(join(work, 'build', 'Release', 'better_sqlite3.node'), join(target, 'better_sqlite3.node'));
-    return undefined;
+    const built = join(target, 'better_sqlite3.node');
+    cpSync(join(work, 'build', 'Release', 'better_sqlite3.node'), built);
+    if (loads(node, built)) return undefined;
+    rmSync(built, { force: true });
+    return 'the build does not load';
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

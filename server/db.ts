@@ -20,6 +20,8 @@ function nativeBinding(): string | undefined {
   return existsSync(path) ? path : undefined;
 }
 const binding = nativeBinding();
+/** Options for any better-sqlite3 connection made in this process, so it loads the right build. */
+export const sqliteOptions: Database.Options = binding !== undefined ? { nativeBinding: binding } : {};
 
 /** Why a database could not be opened, as one sentence naming the file. */
 export class DatabaseOpenError extends Error {}
@@ -71,7 +73,7 @@ export function openDatabase(file: string, list: readonly Migration[] = allMigra
   let db: Db | undefined;
   try {
     // No waiting for a lock: a busy file belongs to another server.
-    db = new Database(file, { timeout: 0, ...(binding !== undefined ? { nativeBinding: binding } : {}) });
+    db = new Database(file, { ...sqliteOptions, timeout: 0 });
     // Reading the journal mode reads the header first, so a foreign file fails here, unwritten.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
