@@ -43,6 +43,7 @@ export const DEFAULT_THROTTLE: ThrottlePolicy = {
 };
 /** Last use is written at most this often per session: the expiry needs minutes, not milliseconds. */
 const TOUCH_EVERY_MS = 30 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
 
 export interface StateOptions {
   directory?: Directory;
@@ -60,6 +61,8 @@ export interface ServerState {
   now: () => number;
   sessionPolicy: SessionPolicy;
   throttlePolicy: ThrottlePolicy;
+  /** When idle sessions were last cleared out. */
+  prunedAt: number;
 }
 
 export function createState(options: StateOptions = {}): ServerState {
@@ -69,6 +72,7 @@ export function createState(options: StateOptions = {}): ServerState {
     now: options.now ?? Date.now,
     sessionPolicy: { ...DEFAULT_SESSIONS, ...options.sessions },
     throttlePolicy: { ...DEFAULT_THROTTLE, ...options.throttle },
+    prunedAt: -Infinity,
   };
 }
 
@@ -120,7 +124,11 @@ export function openSession(state: ServerState, user: User, deviceId: string): S
     lastUsedAt: now,
   };
   state.db.transaction(() => {
-    q.endIdle.run(now - state.sessionPolicy.idleMs);
+    // Ended sessions are refused when used anyway; clearing them out can wait a minute.
+    if (now - state.prunedAt >= PRUNE_EVERY_MS) {
+      q.endIdle.run(now - state.sessionPolicy.idleMs);
+      state.prunedAt = now;
+    }
     q.insert.run(session.id, session.school, session.userId, session.deviceId, now, now);
     q.endOldest.run(user.id, user.id, state.sessionPolicy.perAccount);
   })();
