@@ -9,7 +9,7 @@ import { createApp } from './app';
 import { fixtures } from './data/seed';
 import { DatabaseOpenError, openDatabase, resetDatabase, sqliteOptions, type Db } from './db';
 import { migrations } from './migrations';
-import { DEFAULT_SESSIONS, DEFAULT_THROTTLE } from './state';
+import { DEFAULT_SESSIONS, DEFAULT_THROTTLE, sessionKey } from './state';
 import { postJson, signIn } from './testing';
 
 const pupil = fixtures.pupilOnly;
@@ -42,6 +42,9 @@ describe('a restart on the same file', () => {
     const first = start();
     const session = await signIn(createApp({ db: first }), 'pupilOnly');
     stop(first);
+    // The id is a bearer secret: the file (and its journal) hold only its hash.
+    const written = [file, `${file}-wal`].filter(existsSync).map((f) => readFileSync(f).toString('latin1'));
+    expect(written.join('')).not.toContain(session.base.id_sesion);
     const app = createApp({ db: start() });
     expect(await postJson(app, session.school, 'menu_rol.php', session.base)).toMatchObject({
       estado: 'ok',
@@ -88,7 +91,7 @@ describe('migrations', () => {
     const now = Date.now();
     old
       .prepare('INSERT INTO session VALUES (?, ?, ?, ?, ?, ?)')
-      .run('ab'.repeat(16), pupil.school, pupil.id, 'dev', now, now);
+      .run(sessionKey('ab'.repeat(16)), pupil.school, pupil.id, 'dev', now, now);
     old.close();
 
     const db = start();
@@ -152,7 +155,7 @@ setInterval(() => {}, 1000);
 
     const db = start();
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const ids = db.prepare<[], { id: string }>('SELECT id FROM session ORDER BY id').all();
+    const ids = db.prepare<[], { id: string }>('SELECT token_hash AS id FROM session ORDER BY id').all();
     expect(ids.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `kept-${i}`));
   }, 30_000);
 });

@@ -12,7 +12,7 @@ export const migrations: readonly Migration[] = [
     id: 'sessions-1',
     sql: `
       CREATE TABLE session (
-        id TEXT PRIMARY KEY,
+        token_hash TEXT PRIMARY KEY,
         school TEXT NOT NULL,
         user_id INTEGER NOT NULL,
         device_id TEXT NOT NULL,

@@ -1,6 +1,6 @@
 // What the server remembers between requests, kept in its database so that a restart keeps every
 // session and every recorded change. The seeded directory comes from code and is never stored.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { User } from './data/accounts';
 import { directory as seededDirectory, type Directory } from './data/seed';
 import { openDatabase, statements, type Db } from './db';
@@ -77,7 +77,6 @@ export function createState(options: StateOptions = {}): ServerState {
 }
 
 interface SessionRow {
-  id: string;
   school: string;
   user_id: number;
   device_id: string;
@@ -85,24 +84,35 @@ interface SessionRow {
   last_used_at: number;
 }
 
+/**
+ * A session id is a bearer secret: the file keeps only its hash, so a copy of the file signs
+ * nobody in.
+ */
+export function sessionKey(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
 const sessionSql = statements((db) => ({
   insert: db.prepare<[string, string, number, string, number, number]>(
-    'INSERT INTO session (id, school, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO session (token_hash, school, user_id, device_id, created_at, last_used_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   ),
-  find: db.prepare<[string], SessionRow>('SELECT * FROM session WHERE id = ?'),
-  touch: db.prepare<[number, string]>('UPDATE session SET last_used_at = ? WHERE id = ?'),
-  end: db.prepare<[string]>('DELETE FROM session WHERE id = ?'),
+  find: db.prepare<[string], SessionRow>(
+    'SELECT school, user_id, device_id, created_at, last_used_at FROM session WHERE token_hash = ?',
+  ),
+  touch: db.prepare<[number, string]>('UPDATE session SET last_used_at = ? WHERE token_hash = ?'),
+  end: db.prepare<[string]>('DELETE FROM session WHERE token_hash = ?'),
   endIdle: db.prepare<[number]>('DELETE FROM session WHERE last_used_at < ?'),
-  // Beyond the newest `limit` sessions of the account; the id breaks ties of the same millisecond.
+  // Beyond the newest `limit` sessions of the account; the rowid breaks ties of the same millisecond.
   endOldest: db.prepare<[number, number, number]>(
-    `DELETE FROM session WHERE user_id = ? AND id NOT IN (
-       SELECT id FROM session WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    `DELETE FROM session WHERE user_id = ? AND rowid NOT IN (
+       SELECT rowid FROM session WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
   ),
 }));
 
-function sessionOf(row: SessionRow): Session {
+function sessionOf(id: string, row: SessionRow): Session {
   return {
-    id: row.id,
+    id,
     userId: row.user_id,
     school: row.school,
     deviceId: row.device_id,
@@ -129,7 +139,7 @@ export function openSession(state: ServerState, user: User, deviceId: string): S
       q.endIdle.run(now - state.sessionPolicy.idleMs);
       state.prunedAt = now;
     }
-    q.insert.run(session.id, session.school, session.userId, session.deviceId, now, now);
+    q.insert.run(sessionKey(session.id), session.school, session.userId, session.deviceId, now, now);
     q.endOldest.run(user.id, user.id, state.sessionPolicy.perAccount);
   })();
   return session;
@@ -139,18 +149,19 @@ export function openSession(state: ServerState, user: User, deviceId: string): S
 export function useSession(state: ServerState, id: string): Session | undefined {
   if (id === '') return undefined;
   const q = sessionSql(state.db);
-  const row = q.find.get(id);
+  const key = sessionKey(id);
+  const row = q.find.get(key);
   if (row === undefined) return undefined;
   const now = state.now();
   if (now - row.last_used_at > state.sessionPolicy.idleMs) {
-    q.end.run(id);
+    q.end.run(key);
     return undefined;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    q.touch.run(now, id);
+    q.touch.run(now, key);
     row.last_used_at = now;
   }
-  return sessionOf(row);
+  return sessionOf(id, row);
 }
 
 interface FailureRow {
