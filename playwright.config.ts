@@ -60,7 +60,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/demo/accounts.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', VELMARION_STATIC: out, VELMARION_FAULTS: '1' },
+    // A database of its own that ends with the run, so runs never share sessions or the sign-in throttle.
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMARION_STATIC: out,
+      VELMARION_FAULTS: '1',
+      VELMARION_DB: ':memory:',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -36,7 +36,11 @@ export async function fault(
   mode: FaultMode,
   extra: { school?: string; delayMs?: number; times?: number } = {},
 ) {
-  const response = await request.post('/__test/faults', { data: { endpoint, mode, ...extra } });
+  // The switch takes JSON only; say so rather than rely on the client's default.
+  const response = await request.post('/__test/faults', {
+    headers: { 'Content-Type': 'application/json' },
+    data: JSON.stringify({ endpoint, mode, ...extra }),
+  });
   expect(response.ok()).toBe(true);
 }
 

@@ -1,16 +1,19 @@
 // The reference school server: every school's endpoints under /<slug>/velmarion/, the photos beside
 // them, the demo table, the built app, and, for tests only, the fault switch.
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import type { Db } from './db';
 import { schoolBySlug } from './data/schools';
 import { demoAccounts } from './routes/demo';
-import { Refusal, type EndpointTable, type ServerEnv } from './routes/endpoint';
+import { BODY_LIMIT, Refusal, type Endpoint, type EndpointTable, type ServerEnv } from './routes/endpoint';
 import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
 import { portraitSvg } from './routes/photos';
 import { signinEndpoints } from './routes/signin';
 import { studentEndpoints } from './routes/student';
-import { createState } from './state';
+import { createState, type StateOptions } from './state';
+import { securityHeaders } from './headers';
 import { staticHandler } from './static';
 
 export interface AppOptions {
@@ -18,6 +21,11 @@ export interface AppOptions {
   faults?: boolean;
   /** Folder of the built app; "dist" by default. */
   staticDir?: string;
+  /** The open database; a fresh in-memory one by default, so apps never share state. */
+  db?: Db;
+  now?: StateOptions['now'];
+  sessions?: StateOptions['sessions'];
+  throttle?: StateOptions['throttle'];
 }
 
 export const endpoints: EndpointTable = {
@@ -28,14 +36,37 @@ export const endpoints: EndpointTable = {
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   const app = new Hono<ServerEnv>();
-  const state = createState();
+  const state = createState(options);
   const faults = options.faults === true ? createFaultSwitch() : undefined;
+  // A Map, so that only the table's own names match: never "constructor" or "__proto__".
+  const table = new Map<string, Endpoint>(Object.entries(endpoints));
+
+  app.use('*', securityHeaders());
 
   // A phone app loads from its own origin, so the school folders answer any origin.
   app.use('/:slug/velmarion/*', cors());
   app.use('/:slug/Fotos/*', cors());
 
   faults?.register(app);
+
+  // Checked before the body is read: a declared length over the limit is refused unread, and a
+  // streamed body is cut off as soon as it passes the limit. One checker per distinct limit.
+  const checkers = new Map<number, ReturnType<typeof bodyLimit>>();
+  const checker = (maxSize: number) => {
+    let check = checkers.get(maxSize);
+    if (check === undefined) {
+      check = bodyLimit({
+        maxSize,
+        onError: (c) =>
+          c.json({ estado: 'error', error: 'TAMANO', descripcion: 'La solicitud es demasiado grande.' }, 413),
+      });
+      checkers.set(maxSize, check);
+    }
+    return check;
+  };
+  app.post('/:slug/velmarion/:endpoint', (c, next) =>
+    checker(table.get(c.req.param('endpoint'))?.bodyLimit ?? BODY_LIMIT)(c, next),
+  );
 
   app.post('/:slug/velmarion/:endpoint', async (c) => {
     const school = schoolBySlug(c.req.param('slug'));
@@ -49,12 +80,13 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
       if (faulty !== undefined) return faulty;
     }
 
-    const endpoint = endpoints[name];
+    const endpoint = table.get(name);
     if (endpoint === undefined) {
       return c.json({ estado: 'error', error: 'NO_ENCONTRADO', descripcion: 'Servicio no disponible.' }, 404);
     }
+    const client = c.env?.incoming?.socket.remoteAddress ?? 'local';
     try {
-      return c.json(await endpoint({ school, form, state }));
+      return c.json(await endpoint({ school, form, state, db: state.db, client }));
     } catch (error) {
       if (error instanceof Refusal) return c.json(error.answer());
       throw error;

@@ -41,6 +41,22 @@ describe('fault switch', () => {
     expect((await post(app, pupil.school, 'menu_rol.php', { id_sesion: 'x' })).status).toBe(200);
   });
 
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'endpoint=main_login.php&mode=500'],
+    ['plain text', 'text/plain', JSON.stringify({ endpoint: 'main_login.php', mode: '500' })],
+    ['no type', '', JSON.stringify({ endpoint: 'main_login.php', mode: '500' })],
+  ])('takes no rule sent as %s, which any web page could post', async (_case, type, body) => {
+    const app = createApp({ faults: true });
+    const res = await app.request('/__test/faults', {
+      method: 'POST',
+      headers: type === '' ? {} : { 'Content-Type': type },
+      body,
+    });
+    expect(res.status).toBe(415);
+    expect(await (await app.request('/__test/faults')).json()).toEqual([]);
+    expect(await isNormalLogin(await login(app))).toBe(true);
+  });
+
   it('answers a body declared as JSON that does not parse', async () => {
     const app = createApp({ faults: true });
     await setFault(app, { endpoint: 'main_login.php', mode: 'nonjson' });

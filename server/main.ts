@@ -2,6 +2,8 @@
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { directory } from './data/seed';
+import { DatabaseOpenError } from './db';
+import { openStore } from './store';
 import { demoAccounts } from './routes/demo';
 
 const port = Number(process.env['PORT'] ?? 8080);
@@ -21,10 +23,21 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-const app = createApp({ faults, staticDir });
+let store: ReturnType<typeof openStore>;
+try {
+  store = openStore();
+} catch (error) {
+  if (!(error instanceof DatabaseOpenError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const { db, file } = store;
+
+const app = createApp({ faults, staticDir, db });
 const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const shown = info.family === 'IPv6' ? `[${info.address}]` : info.address;
   console.log(`Velmarion: http://${shown}:${info.port}/`);
+  console.log(`Datos del servidor: ${file} (se vacían con "npm run server:reset")`);
   if (faults) console.log('Fault switch on: /__test/faults, /__test/requests');
   // Demo passwords are published on purpose; passwords sent by users are never printed.
   const rows = demoAccounts(directory).map((a) => [
@@ -43,8 +56,13 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 });
 
 function stop(): void {
-  server.close(() => process.exit(0));
-  setTimeout(() => process.exit(0), 1000).unref();
+  const done = () => {
+    db.close();
+    process.exit(0);
+  };
+  server.close(done);
+  // Open keep-alive connections would hold close() back.
+  setTimeout(done, 1000).unref();
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

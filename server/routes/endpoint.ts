@@ -3,7 +3,8 @@
 // and would retry instead of showing the reason.
 import type { User } from '../data/accounts';
 import type { School } from '../data/schools';
-import type { ServerState, Session } from '../state';
+import type { Db } from '../db';
+import { useSession, type ServerState, type Session } from '../state';
 
 export type Answer = Record<string, unknown>;
 
@@ -28,6 +29,10 @@ export interface EndpointCall {
   school: School;
   form: URLSearchParams;
   state: ServerState;
+  /** The state's database (the same as state.db), for an area's own statements. */
+  db: Db;
+  /** The client's address as the socket gives it; "local" for in-process calls. */
+  client: string;
 }
 
 export interface SignedInCall extends EndpointCall {
@@ -35,7 +40,19 @@ export interface SignedInCall extends EndpointCall {
   user: User;
 }
 
-export type Endpoint = (call: EndpointCall) => Answer | Promise<Answer>;
+export interface Endpoint {
+  (call: EndpointCall): Answer | Promise<Answer>;
+  /** Largest request body in bytes, when it may exceed BODY_LIMIT (a photo upload). */
+  bodyLimit?: number;
+}
+
+/** Largest request body of an endpoint that sets no limit of its own: form fields, no files. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** The endpoint, allowed bodies of up to `bytes`. */
+export function withBodyLimit(bytes: number, endpoint: Endpoint): Endpoint {
+  return Object.assign((call: EndpointCall) => endpoint(call), { bodyLimit: bytes });
+}
 /** Endpoints by their path under the school's "velmarion/" folder, without the query. */
 export type EndpointTable = Record<string, Endpoint>;
 
@@ -44,12 +61,22 @@ export function field(form: URLSearchParams, name: string): string {
   return form.get(name) ?? '';
 }
 
+/** Longest text kept from a field by default (device ids, names); longer values are refused. */
+export const KEPT_FIELD_LIMIT = 200;
+
+/** A field the server stores: refused, not cut, when longer than `max` characters. */
+export function keptField(form: URLSearchParams, name: string, max = KEPT_FIELD_LIMIT): string {
+  const value = field(form, name);
+  if (value.length > max) refuse('DATOS', 'Uno de los datos enviados es demasiado largo.');
+  return value;
+}
+
 export const SESSION_EXPIRED = 'Tu sesión ha expirado. Vuelve a ingresar.';
 
 /** Wraps an endpoint that needs a session of this school and the school's establishment number. */
 export function signedIn(handler: (call: SignedInCall) => Answer | Promise<Answer>): Endpoint {
   return (call) => {
-    const session = call.state.sessions.get(field(call.form, 'id_sesion'));
+    const session = useSession(call.state, field(call.form, 'id_sesion'));
     // A session of another school is as unknown here as a made-up one.
     if (session === undefined || session.school !== call.school.slug) refuse('SESION', SESSION_EXPIRED);
     const user = call.state.directory.byId(session.userId);

@@ -10,6 +10,9 @@ const MODES: readonly FaultMode[] = ['drop', '500', 'nonjson', 'slow'];
 const DEFAULT_DELAY_MS = 3000;
 /** Oldest entries go first beyond this, so a long test run cannot exhaust memory. */
 const LOG_LIMIT = 5000;
+/** What the log keeps of one request: its first fields, each name and value cut to a length. */
+const LOGGED_FIELD_LIMIT = 100;
+const LOGGED_VALUE_LIMIT = 500;
 /** Field values never kept in the log. */
 const SECRET_FIELDS = new Set(['clave']);
 
@@ -101,10 +104,12 @@ export function createFaultSwitch(): FaultSwitch {
 
   return {
     record(school, endpoint, form) {
-      const fields = [...form.entries()].map(([name, value]): [string, string] => [
-        name,
-        SECRET_FIELDS.has(name) ? '***' : value,
-      ]);
+      const fields = [...form.entries()]
+        .slice(0, LOGGED_FIELD_LIMIT)
+        .map(([name, value]): [string, string] => [
+          name.slice(0, LOGGED_VALUE_LIMIT),
+          SECRET_FIELDS.has(name) ? '***' : value.slice(0, LOGGED_VALUE_LIMIT),
+        ]);
       log.push({ school, endpoint, fields });
       if (log.length > LOG_LIMIT) log = log.slice(log.length - LOG_LIMIT);
     },
@@ -141,6 +146,12 @@ export function createFaultSwitch(): FaultSwitch {
 
     register(app) {
       app.post('/__test/faults', async (c) => {
+        // A web page can post a form or plain text to any address without asking; JSON it cannot,
+        // so only a JSON request may change the rules.
+        const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+        if (type !== 'application/json') {
+          return c.json({ ok: false, error: 'se espera Content-Type: application/json' }, 415);
+        }
         let body: unknown;
         try {
           body = await c.req.json();

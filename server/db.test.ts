@@ -1,0 +1,199 @@
+// @vitest-environment node
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from './app';
+import { fixtures } from './data/seed';
+import { DatabaseOpenError, openDatabase, resetDatabase, type Db } from './db';
+import { migrations } from './migrations';
+import { DEFAULT_SESSIONS, DEFAULT_THROTTLE, sessionKey } from './state';
+import { postJson, signIn } from './testing';
+
+const pupil = fixtures.pupilOnly;
+let dir: string;
+let file: string;
+const open: Db[] = [];
+
+/** Opens the file as a server start does; every database is closed after the test. */
+function start(): Db {
+  const db = openDatabase(file);
+  open.push(db);
+  return db;
+}
+/** Ends a "server": its connection closes, as it does when the process stops. */
+function stop(db: Db): void {
+  db.close();
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmarion-db-'));
+  file = join(dir, 'velmarion.db');
+});
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a restart on the same file', () => {
+  it('keeps a signed-in session answering', async () => {
+    const first = start();
+    const session = await signIn(createApp({ db: first }), 'pupilOnly');
+    stop(first);
+    // The id is a bearer secret: the file (and its journal) hold only its hash.
+    const written = [file, `${file}-wal`].filter(existsSync).map((f) => readFileSync(f).toString('latin1'));
+    expect(written.join('')).not.toContain(session.base.id_sesion);
+    const app = createApp({ db: start() });
+    expect(await postJson(app, session.school, 'menu_rol.php', session.base)).toMatchObject({
+      estado: 'ok',
+      alumno: '1',
+    });
+  });
+
+  it("keeps the throttle's count and a session's last use", async () => {
+    let t = 1_800_000_000_000;
+    const now = () => t;
+    let db = start();
+    let app = createApp({ db, now });
+    const session = await signIn(app, 'pupilOnly');
+    t += DEFAULT_SESSIONS.idleMs - 60_000;
+    expect(await postJson(app, session.school, 'menu_rol.php', session.base)).toMatchObject({ estado: 'ok' });
+    for (let i = 0; i < DEFAULT_THROTTLE.perRun; i += 1) {
+      await postJson(app, pupil.school, 'main_login.php', {
+        rut: pupil.run,
+        clave: 'mala',
+        id_dispositivo: 'x',
+      });
+    }
+    stop(db);
+
+    db = start();
+    app = createApp({ db, now });
+    const retry = { rut: pupil.run, clave: pupil.password, id_dispositivo: 'x' };
+    expect(await postJson(app, pupil.school, 'main_login.php', retry)).toMatchObject({ error: 'INTENTOS' });
+    // Idle since sign-in it would be over now; its recorded use keeps it alive.
+    t += 120_000;
+    expect(await postJson(app, session.school, 'menu_rol.php', session.base)).toMatchObject({ estado: 'ok' });
+  });
+});
+
+describe('migrations', () => {
+  it('brings a file of the first schema up to date and keeps its rows', async () => {
+    const first = migrations[0];
+    if (first === undefined) throw new Error('no migrations');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE migration (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    old.exec(first.sql);
+    old.prepare('INSERT INTO migration VALUES (?, ?)').run(first.id, 1);
+    const now = Date.now();
+    old
+      .prepare('INSERT INTO session VALUES (?, ?, ?, ?, ?, ?)')
+      .run(sessionKey('ab'.repeat(16)), pupil.school, pupil.id, 'dev', now, now);
+    old.close();
+
+    const db = start();
+    const applied = db.prepare<[], { id: string }>('SELECT id FROM migration ORDER BY rowid').all();
+    expect(applied.map((m) => m.id)).toEqual(migrations.map((m) => m.id));
+    const app = createApp({ db });
+    expect(
+      await postJson(app, pupil.school, 'menu_rol.php', {
+        id_sesion: 'ab'.repeat(16),
+        id_establecimiento: '2',
+      }),
+    ).toMatchObject({ estado: 'ok' });
+    stop(db);
+    // Opening again applies nothing twice.
+    expect(() => start()).not.toThrow();
+  });
+
+  it('rolls a failing migration back whole, keeping the file as it was', () => {
+    stop(start());
+    const broken = [
+      ...migrations,
+      { id: 'broken-1', sql: 'CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);' },
+    ];
+    expect(() => openDatabase(file, broken)).toThrow(DatabaseOpenError);
+    const db = start();
+    expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'half'").get()).toBeUndefined();
+    expect(db.prepare("SELECT id FROM migration WHERE id = 'broken-1'").get()).toBeUndefined();
+  });
+});
+
+describe('a server killed while it writes', () => {
+  it('leaves the committed changes and none of the interrupted one', async () => {
+    const script = join(dir, 'writer.ts');
+    const dbModule = resolve('server/db.ts');
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(dbModule)};
+const db = openDatabase(${JSON.stringify(file)});
+db.pragma('cache_size = 4'); // spill the open transaction to disk before the kill
+const insert = db.prepare('INSERT INTO session VALUES (?, ?, ?, ?, ?, ?)');
+db.transaction(() => { for (let i = 0; i < 10; i++) insert.run('kept-' + i, 'colegio-1', 1, 'd', 1, 1); })();
+db.exec('BEGIN');
+for (let i = 0; i < 20000; i++) insert.run('lost-' + i, 'colegio-1', 1, 'x'.repeat(100), 1, 1);
+process.stdout.write('written\\n');
+setInterval(() => {}, 1000);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((done, fail) => {
+      child.stdout.on('data', (data: Buffer) => {
+        if (data.toString().includes('written')) done();
+      });
+      child.on('exit', (code) => fail(new Error(`writer ended early (${String(code)})`)));
+    });
+    const ended = new Promise((done) => child.on('exit', done));
+    child.kill('SIGKILL');
+    await ended;
+    expect(existsSync(file)).toBe(true);
+
+    const db = start();
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const ids = db.prepare<[], { id: string }>('SELECT token_hash AS id FROM session ORDER BY id').all();
+    expect(ids.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `kept-${i}`));
+  }, 30_000);
+});
+
+describe('a file the server cannot use', () => {
+  it('stops at a file that is not a database, naming it, and leaves it untouched', () => {
+    const text = 'Notas del curso\n'.repeat(200);
+    writeFileSync(file, text);
+    let error: unknown;
+    try {
+      openDatabase(file);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect((error as Error).message).toBe(
+      `Velmarion: el archivo ${file} no es una base de datos SQLite de Velmarion; no se modificó (indica otro archivo con VELMARION_DB).`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('stops at a file another server holds', () => {
+    start();
+    expect(() => openDatabase(file)).toThrow(`la base de datos ${file} está en uso por otro servidor`);
+  });
+});
+
+describe('reset', () => {
+  it('empties what was recorded and keeps the schema', async () => {
+    const db = start();
+    const session = await signIn(createApp({ db }), 'pupilOnly');
+    resetDatabase(db);
+    const app = createApp({ db });
+    expect((await postJson(app, session.school, 'menu_rol.php', session.base))['error']).toBe('SESION');
+    expect(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM migration').get()?.n).toBe(
+      migrations.length,
+    );
+    await signIn(app, 'pupilOnly');
+  });
+});

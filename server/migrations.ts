@@ -1,0 +1,38 @@
+// The database's schema, as the ordered list of changes that built it. A migration is never edited
+// or removed once it has landed: a file written by an earlier version is brought up to date by
+// running, in this order, the migrations it has not seen yet. Each area appends its own.
+export interface Migration {
+  /** Unique and stable: recorded in the file once applied. */
+  id: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    id: 'sessions-1',
+    sql: `
+      CREATE TABLE session (
+        token_hash TEXT PRIMARY KEY,
+        school TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX session_by_user ON session (user_id, created_at);
+      CREATE INDEX session_by_last_use ON session (last_used_at);
+    `,
+  },
+  {
+    id: 'signin-throttle-1',
+    sql: `
+      CREATE TABLE signin_failure (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL
+      );
+      CREATE INDEX signin_failure_by_time ON signin_failure (last_at);
+    `,
+  },
+];
