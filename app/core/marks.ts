@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 
 // Figures that call for attention: drawn in red and bold, and named for screen readers, since colour
 // alone tells them nothing.
@@ -25,7 +25,12 @@ export function grade(shown: string, passing: number): string | TemplateResult {
   return belowPassing(shown, passing) ? lowMark(shown, BELOW_PASSING) : shown;
 }
 
-/** A figure drawn as needing attention, with the reason given in words after it. */
-export function lowMark(shown: string, reason: string): TemplateResult {
-  return html`<span class="mark-low">${shown}<span class="visually-hidden"> ${reason}</span></span>`;
+/**
+ * A figure drawn as needing attention, with the reason given in words after it; none where the figure
+ * says it itself ("Vencido").
+ */
+export function lowMark(shown: string, reason = ''): TemplateResult {
+  return html`<span class="mark-low"
+    >${shown}${reason === '' ? nothing : html`<span class="visually-hidden"> ${reason}</span>`}</span
+  >`;
 }
