@@ -199,4 +199,13 @@ test('on a wide screen the content keeps a readable column under bars that span'
   const head = (await page.locator('.grade-head span').last().boundingBox())!;
   const final = (await page.locator('details.subject .avg.final').first().boundingBox())!;
   expect(Math.abs(head.x + head.width / 2 - (final.x + final.width / 2))).toBeLessThan(4);
+
+  await page.goBack();
+  await settledScreen(page);
+  await page.getByRole('button', { name: /^Mi Asistenia / }).click();
+  await settledScreen(page);
+  await column();
+  const absent = (await page.locator('.month-head span').last().boundingBox())!;
+  const count = (await page.locator('details.month .count').last().boundingBox())!;
+  expect(Math.abs(absent.x + absent.width / 2 - (count.x + count.width / 2))).toBeLessThan(4);
 });
