@@ -209,3 +209,38 @@ test('on a wide screen the content keeps a readable column under bars that span'
   const count = (await page.locator('details.month .count').last().boundingBox())!;
   expect(Math.abs(absent.x + absent.width / 2 - (count.x + count.width / 2))).toBeLessThan(4);
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`${colorScheme}: the focus ring stands out from what it surrounds, on the page and on the bar`, async ({
+    page,
+    request,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const pupil = await account(request, byNote('Solo alumna'));
+    await enterRole(page, pupil, 'Estudiante');
+    await settledScreen(page);
+    for (const target of [page.locator('.tile').first(), page.getByRole('button', { name: 'Menú' })]) {
+      await target.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab'); // a keyboard focus, so :focus-visible applies
+      const ratio = await target.evaluate((el) => {
+        const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+        const lum = ([r = 0, g = 0, b = 0]: number[]) =>
+          [r, g, b]
+            .map((c) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+        // The ring sits outside the element: what surrounds it is the first opaque background above.
+        let around: Element | null = el.parentElement;
+        while (around && rgb(getComputedStyle(around).backgroundColor)[3] === 0)
+          around = around.parentElement;
+        const [a, b] = [
+          lum(rgb(getComputedStyle(el).outlineColor)),
+          lum(rgb(getComputedStyle(around ?? document.documentElement).backgroundColor)),
+        ].sort((x, y) => y - x);
+        return { ratio: (a! + 0.05) / (b! + 0.05), ring: getComputedStyle(el).outlineStyle };
+      });
+      expect(ratio.ring).toBe('solid');
+      expect(ratio.ratio).toBeGreaterThanOrEqual(3);
+    }
+  });
+}
