@@ -142,3 +142,9 @@ export const schoolSlug: Record<string, string> = {
   '3': 'colegio-3',
   '4': 'demo',
 };
+
+// Grading: where a grade calls for attention.
+export const grading = {
+  /** The school's passing grade on the 1.0–7.0 scale: a grade or an average below it is marked. */
+  passingGrade: 4.0,
+};

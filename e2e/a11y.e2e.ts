@@ -12,9 +12,9 @@ import {
   test,
 } from './quality-support';
 
-// Accessibility of every screen against the reference server: axe-core's WCAG 2.2 AA rules in the
-// loaded state, with every collapsible section open, and with each popup and panel open; the page
-// language; and tap targets of at least 44 × 44 px.
+// Accessibility of every screen against the reference server, in the light and the dark colour scheme:
+// axe-core's WCAG 2.2 AA rules in the loaded state, with every collapsible section open, and with each
+// popup and panel open; the page language; and tap targets of at least 44 × 44 px.
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const MIN_TARGET = 44;
@@ -85,7 +85,25 @@ async function closeEverything(page: Page) {
   }
 }
 
-for (const entry of SCREENS as ScreenEntry[]) {
+/** Relative luminance of the page's background, to tell that the scheme asked for is the one drawn. */
+function pageLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const [r, g, b] = (getComputedStyle(document.documentElement).backgroundColor.match(/[\d.]+/g) ?? []).map(
+      Number,
+    );
+    const lin = (c = 0) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme });
+    for (const entry of SCREENS as ScreenEntry[]) screenTest(entry, scheme);
+  });
+}
+
+function screenTest(entry: ScreenEntry, scheme: 'light' | 'dark') {
   test(`${entry.page}: WCAG 2.2 AA, es-CL, 44 px targets`, async ({ page, request }) => {
     test.skip(!landed(entry), notLandedReason(entry));
     test.skip(
@@ -96,6 +114,9 @@ for (const entry of SCREENS as ScreenEntry[]) {
     await reach(page, request, entry);
 
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-CL');
+    const luminance = await pageLuminance(page);
+    if (scheme === 'dark') expect(luminance, 'a dark page background').toBeLessThan(0.05);
+    else expect(luminance, 'a light page background').toBeGreaterThan(0.8);
 
     const findings: Finding[] = [];
     findings.push(...(await checkState(page, 'loaded')));

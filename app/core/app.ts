@@ -1,5 +1,6 @@
 import type { Deployment } from '../../config/deployment';
 import type { Platform } from '../platform/definitions';
+import { networkBanner } from './banner';
 import { createNavigator, type Navigator } from './nav';
 import { notBuilt } from './notBuilt';
 import * as splash from './splash';
@@ -37,6 +38,8 @@ export async function startApp(options: AppOptions): Promise<App> {
   const { platform, deployment, screens, appRoot, shellRoot } = options;
   const store = options.store ?? createStore(platform.store, await platform.store.load());
   let current: VisitHandle | null = null;
+  // Above every screen, for the life of the app.
+  networkBanner(platform.network, shellRoot);
 
   function enter(page: string) {
     current?.end();

@@ -232,3 +232,36 @@ describe('guardian menu: malformed answers', () => {
     expect(m.store.get('idUsuario')).toBe('2001');
   });
 });
+
+describe('guardian menu: no bare list', () => {
+  const note = (m: { root: HTMLElement }) => m.root.querySelector('.cut-note')?.textContent ?? null;
+
+  it.each([
+    [10, null],
+    [11, 'y 1 más'],
+    [13, 'y 3 más'],
+  ])('%i pupils: 10 listed, the note under them is %j', async (n, expected) => {
+    const lista = range(n).map((i) => ({ idUsuario: 900 + i, nombre: `Pupilo ${i}` }));
+    const m = await mount({ json: answer(lista) });
+    await m.settle();
+    expect(pupilButtons(m)).toHaveLength(10);
+    expect(note(m)).toBe(expected);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['no list at all', undefined],
+  ])('with %s, a sentence says there is no pupil, once the answer is in', async (_, lista) => {
+    const m = await mount({ json: { ...answer(), lista } });
+    await m.settle();
+    expect(m.text()).toContain('Apoderado(a) de: No hay alumnos asociados a tu cuenta.');
+    expect(note(m)).toBeNull();
+  });
+
+  it('says nothing of the kind while loading or after a failure', async () => {
+    const m = await mount({ drop: true });
+    await m.settle();
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.text()).not.toContain('No hay alumnos');
+  });
+});

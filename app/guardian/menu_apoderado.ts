@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit-html';
-import { isObject, list, obj, text, type Json } from '../core/answer';
+import { count, isObject, list, obj, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
-import { DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
+import { cutNote, DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
 import './guardian.css';
 
 // The guardian's home: a greeting and the pupils in their charge; picking one opens that pupil's menu.
@@ -12,6 +12,9 @@ export const page = 'menu_apoderado';
 
 /** Pupils beyond the first ten of the list are not shown. */
 export const PUPIL_CAPACITY = 10;
+
+/** Said in place of the list when the school names no pupil for this guardian. */
+export const NO_PUPILS = 'No hay alumnos asociados a tu cuenta.';
 
 interface Pupil {
   id: string;
@@ -31,6 +34,10 @@ export function enter(v: Visit): void {
     nombre: '',
     photo: DEFAULT_PHOTO,
     pupils: [] as Pupil[],
+    /** How many entries the school's list has, shown or not. */
+    pupilsTotal: 0,
+    /** An answer has been drawn: only then an empty list is said to be empty. */
+    answered: false,
     panel: false,
   };
   const draw = () => v.draw(template());
@@ -67,6 +74,8 @@ export function enter(v: Visit): void {
       .filter(isObject)
       .map((p) => ({ id: text(p.idUsuario), nombre: text(p.nombre), photo: DEFAULT_PHOTO }))
       .filter((p) => p.id !== '');
+    view.pupilsTotal = count(answer.lista);
+    view.answered = true;
     for (const pupil of view.pupils) {
       loadPhoto(v, photoUrl(v.store, pupil.id), (src) => {
         pupil.photo = src;
@@ -98,7 +107,9 @@ export function enter(v: Visit): void {
         <h2 class="guardian-of">Apoderado(a) de:</h2>
         ${
           view.pupils.length === 0
-            ? nothing
+            ? view.answered
+              ? html`<p class="pupils-none">${NO_PUPILS}</p>`
+              : nothing
             : html`<ul class="pupil-list">
                 ${view.pupils.map(
                   (p) =>
@@ -110,6 +121,7 @@ export function enter(v: Visit): void {
                 )}
               </ul>`
         }
+        ${cutNote(view.pupilsTotal, Math.min(view.pupilsTotal, PUPIL_CAPACITY))}
       </main>
       ${footerBar([
         { label: 'TIPS DE APODERADO', icon: 'tips', onClick: () => v.nav.open('tips_apoderado') },

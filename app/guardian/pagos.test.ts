@@ -389,3 +389,35 @@ describe('payments: malformed answers', () => {
     expect(m.text()).toContain(NO_PAYMENTS);
   });
 });
+
+describe('payments: what stands out', () => {
+  const notes = (m: { root: HTMLElement }) =>
+    [...m.root.querySelectorAll('.cut-note')].map((p) => p.textContent);
+
+  it.each([
+    [12, 12, []],
+    [13, 12, ['y 1 más']], // scholarships inside their section, first
+    [12, 15, ['y 3 más']],
+    [14, 13, ['y 2 más', 'y 1 más']],
+  ])('%i scholarships and %i charges: notes %j', async (becas, pagos, expected) => {
+    const m = await mount({
+      json: { estado: 'ok', becas: range(becas).map(scholarship), pagos: range(pagos).map((n) => charge(n)) },
+    });
+    await m.settle();
+    expect(chargeTitles(m)).toHaveLength(12);
+    expect(notes(m)).toEqual(expected);
+  });
+
+  it('marks an overdue charge and only that one', async () => {
+    const pagos = [
+      { ...charge(1, '45000'), estado: 'Vencido' },
+      charge(2),
+      { ...charge(3, '45000'), estado: 'Pendiente' },
+    ];
+    const m = await mount({ json: { estado: 'ok', becas: [], pagos } });
+    await m.settle();
+    const states = [...m.root.querySelectorAll('.charge-state')];
+    expect(states.map((s) => s.textContent?.trim())).toEqual(['Vencido', 'Pagado', 'Pendiente']);
+    expect(states.map((s) => s.querySelector('.mark-low') !== null)).toEqual([true, false, false]);
+  });
+});

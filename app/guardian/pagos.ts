@@ -1,8 +1,9 @@
 import { html, nothing } from 'lit-html';
-import { isObject, list, text, type Json } from '../core/answer';
+import { count, isObject, list, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
 import type { Visit } from '../core/visit';
-import { pageHeader, popup } from '../core/widgets';
+import { lowMark } from '../core/marks';
+import { cutNote, pageHeader, popup } from '../core/widgets';
 import './guardian.css';
 import { transferLines, transferText, writeOwnTransferData, type TransferLine } from './transfer';
 
@@ -11,8 +12,11 @@ import { transferLines, transferText, writeOwnTransferData, type TransferLine } 
 
 export const page = 'pagos';
 
-/** Scholarships and charges beyond these are not shown (nor counted). */
+/** Scholarships and charges beyond these are not shown, nor counted in what is due; a note says how many. */
 export const CAPACITY = 12;
+
+/** The state of a charge past its due date, marked as needing attention. */
+export const OVERDUE = 'Vencido';
 
 export const NO_PAYMENTS = 'No posee pagos para este año escolar';
 export const COPIED = 'Los datos han sido copiados';
@@ -80,6 +84,8 @@ export function enter(v: Visit): void {
     answered: false,
     scholarships: [] as Scholarship[],
     charges: [] as Charge[],
+    /** How many of each the school holds, shown or not. */
+    totals: { scholarships: 0, charges: 0 },
     due: false,
     scholarship: null as Scholarship | null,
     transfer: { open: false, lines: [] as TransferLine[], status: '' },
@@ -107,6 +113,7 @@ export function enter(v: Visit): void {
     const listed = list(answer.pagos, CAPACITY).filter(isObject);
     view.charges = listed.map(chargeOf);
     view.due = listed.some((charge) => owes(charge.aPagar));
+    view.totals = { scholarships: count(answer.becas), charges: count(answer.pagos) };
     view.answered = true;
     v.ocultarLoading();
     draw();
@@ -156,6 +163,7 @@ export function enter(v: Visit): void {
       <main class="content payments">
         ${view.scholarships.length === 0 ? nothing : scholarshipsTemplate()}
         ${view.charges.length === 0 ? nothing : html`<div class="charges">${view.charges.map(chargeTemplate)}</div>`}
+        ${cutNote(view.totals.charges, Math.min(view.totals.charges, CAPACITY))}
         ${
           !view.answered
             ? nothing
@@ -203,6 +211,7 @@ export function enter(v: Visit): void {
             `,
           )}
         </ul>
+        ${cutNote(view.totals.scholarships, Math.min(view.totals.scholarships, CAPACITY))}
       </details>
     `;
   }
@@ -244,7 +253,7 @@ function chargeTemplate(c: Charge) {
     <details class="section charge">
       <summary>
         <span class="charge-title">${c.concepto} - ${c.mes}</span>
-        <strong class="charge-state">${c.estado}</strong>
+        <strong class="charge-state">${c.estado.trim() === OVERDUE ? lowMark(c.estado) : c.estado}</strong>
         ${icon('chevron', 'icon chevron')}
       </summary>
       <dl class="charge-values">

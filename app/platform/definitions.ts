@@ -110,4 +110,12 @@ export interface Platform {
   documents: Documents;
   camera: Camera;
   qrScanner: QrScanner;
+  network: Network;
+}
+
+/** Whether the device has a network connection, as the system reports it. */
+export interface Network {
+  online(): boolean;
+  /** Calls `listener` with the new state whenever it changes; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
 }

@@ -6,6 +6,7 @@ import { webDocuments } from './web/documents';
 import { webHandoff } from './web/handoff';
 import { webHttp } from './web/http';
 import { webMetrics } from './web/metrics';
+import { webNetwork } from './web/network';
 import { webPictures } from './web/pictures';
 import { webQrScanner } from './web/qrscanner';
 import { webStore } from './web/store';
@@ -28,6 +29,7 @@ export function webPlatform(): Platform {
     documents: webDocuments,
     camera: webCamera,
     qrScanner: webQrScanner,
+    network: webNetwork,
   };
 }
 

@@ -215,3 +215,49 @@ describe('annotations: the view cache', () => {
     expect(countOf(m, 0)).toBe('25');
   });
 });
+
+describe('annotations: lists cut at their capacity', () => {
+  it.each([
+    [20, null],
+    [21, 'y 1 más'],
+    [25, 'y 5 más'],
+  ])('%i annotations of a kind: the note under its list is %j', async (n, expected) => {
+    const m = await annotations({
+      json: { estado: 'ok', positivas: many(n, 'P'), negativas: many(2, 'N'), generales: [] },
+    });
+    expect(countOf(m, 0)).toBe(String(n));
+    expect(lines(m, 0)).toHaveLength(20);
+    expect(section(m, 0).querySelector('.cut-note')?.textContent ?? null).toBe(expected);
+    // The other kinds hold everything the school sent.
+    expect(m.root.querySelectorAll('.cut-note')).toHaveLength(expected === null ? 0 : 1);
+  });
+});
+
+describe('annotations: how fresh the data on show is', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 3));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const freshness = (m: M) => m.root.querySelector('.freshness')?.textContent ?? null;
+
+  it('a stored copy reads from its download time, and ages on screen', async () => {
+    const m = await annotations(
+      { json: ANSWER },
+      {
+        anotaciones_2019__json: JSON.stringify(ANSWER),
+        anotaciones_2019__fecha: '2019-10-9 14:4:45',
+      },
+    );
+    expect(m.sentTo(PATH)).toHaveLength(0);
+    expect(freshness(m)).toBe('Actualizado hace unos segundos');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(freshness(m)).toBe('Actualizado hace 1 min');
+  });
+
+  it('a refusal leaves no freshness line', async () => {
+    const m = await annotations({ json: { estado: 'error', error: 'E', descripcion: 'No' } });
+    expect(freshness(m)).toBeNull();
+  });
+});

@@ -1,10 +1,11 @@
 import { html, nothing } from 'lit-html';
 import { count, isOk, list, obj, text } from '../core/answer';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
 import type { Visit } from '../core/visit';
-import { pageHeader, popup } from '../core/widgets';
+import { cutNote, pageHeader, popup } from '../core/widgets';
 import './student.css';
-import { cacheKeys, guardarCache, leerCache } from './viewCache';
+import { cacheKeys, fechaDescarga, guardarCache, leerCache } from './viewCache';
 
 // A pupil's conduct annotations of one school year, positive, negative and general, each with a
 // detail popup. The last download is kept for 18 seconds.
@@ -43,6 +44,8 @@ interface Section {
   kind: Kind;
   /** The full length of the list, "-" until an answer has been drawn. */
   count: string;
+  /** The full length of the list, as a number: the note under a cut list counts from it. */
+  total: number;
   items: Annotation[];
 }
 
@@ -74,15 +77,20 @@ export function enter(v: Visit): void {
   const keys = cacheKeys('anotaciones_', year, v.store.get('idAlumnoActual') ?? '');
   const view = {
     title: `Mi Conducta - ${year}`,
-    sections: KINDS.map((kind): Section => ({ kind, count: '-', items: [] })),
+    sections: KINDS.map((kind): Section => ({ kind, count: '-', total: 0, items: [] })),
     detail: null as { annotation: Annotation; coded: boolean } | null,
+    /** When the annotations on show were downloaded. */
+    downloaded: null as Date | null,
   };
   const draw = () => v.draw(template());
   draw();
+  // The freshness line ages while the screen stays open.
+  v.setInterval(() => view.downloaded && draw(), FRESHNESS_TICK_MS);
 
   const stored = leerCache(v.store, keys);
   // Only answers with estado "ok" are ever stored; anything else there is fetched anew.
   if (isOk(stored)) {
+    view.downloaded = fechaDescarga(v.store, keys);
     show(stored);
     return;
   }
@@ -98,6 +106,7 @@ export function enter(v: Visit): void {
     ],
     { attempts: 3 },
   ).then((answer) => {
+    view.downloaded = new Date();
     show(answer.body);
     guardarCache(v.store, keys, answer.text);
   });
@@ -107,6 +116,7 @@ export function enter(v: Visit): void {
     view.sections = KINDS.map((kind) => ({
       kind,
       count: String(count(answer[kind.field])),
+      total: count(answer[kind.field]),
       items: list(answer[kind.field], ANNOTATION_CAPACITY).map(annotationOf),
     }));
     draw();
@@ -127,6 +137,7 @@ export function enter(v: Visit): void {
     return html`
       ${pageHeader(view.title, { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
       <main class="content annotations">
+        ${view.downloaded ? html`<p class="freshness">${actualizado(view.downloaded)}</p>` : nothing}
         <p class="count-head" aria-hidden="true"><span>Cantidad</span></p>
         ${view.sections.map(sectionTemplate)}
       </main>
@@ -168,6 +179,7 @@ export function enter(v: Visit): void {
               )}
             </ul>`
       }
+      ${cutNote(s.total, s.items.length)}
     </details>`;
   }
 

@@ -75,8 +75,14 @@ describe('grades: rendering', () => {
     ]);
     const firstPeriod = cells(first, 0);
     expect(firstPeriod).toHaveLength(20);
-    expect(firstPeriod.at(-1)).toBe('0.9'); // the 20th grade; the 21st to 23rd are not shown
-    expect(cells(first, 1)).toEqual(['1.0', '2.1', '3.2', '4.3', ...Array(16).fill('')]);
+    expect(firstPeriod.at(-1)).toBe('0.9 insuficiente'); // the 20th grade; the 21st to 23rd are not shown
+    expect(cells(first, 1)).toEqual([
+      '1.0 insuficiente',
+      '2.1 insuficiente',
+      '3.2 insuficiente',
+      '4.3',
+      ...Array(16).fill(''),
+    ]);
     expect(m.root.querySelector('footer')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'Promedio General 5.9',
     );
@@ -99,7 +105,7 @@ describe('grades: rendering', () => {
     ['N/A', '-'],
     ['6.5', '6.5'],
     [6.5, '6.5'],
-    ['.5', '.5'],
+    ['.5', '.5 insuficiente'],
   ])('a period average of %j shows %s', async (promedio, shown) => {
     const m = await grades({
       json: { promedio: '6', asignatura: [subject('Historia', [period(promedio, 1)])] },
@@ -294,5 +300,120 @@ describe('grades: the view cache', () => {
     const m = await grades(byPupil, { notas_2019__json: json, notas_2019__fecha: '2019-10-9 14:5:0' });
     expect(m.sentTo(PATH)).toHaveLength(1);
     expect(m.text()).toContain('P-');
+  });
+});
+
+describe('grades: marks below the passing grade', () => {
+  // The demo deployment's passing grade is 4.0.
+  it.each([
+    // figure, marked; a period average with a comma decimal reads "-" and is never marked
+    ['3.9', true, true],
+    ['1.0', true, true],
+    ['3,5', true, false],
+    ['4.0', false, false],
+    ['4', false, false],
+    ['4,0', false, false],
+    ['6.8', false, false],
+    ['MB', false, false], // a text grade
+    ['I', false, false],
+    ['', false, false],
+  ])('%j as the period, final and general average: marked %s (period %s)', async (figure, low, periodLow) => {
+    const m = await grades({
+      json: { promedio: figure, asignatura: [subject('Física', [period(figure, 0)], figure)] },
+    });
+    const row = rows(m)[0]!;
+    const places: Array<[Element | null, boolean]> = [
+      [row.querySelector('.avg'), periodLow],
+      [row.querySelector('.avg.final'), low],
+      [m.root.querySelector('footer strong'), low],
+    ];
+    for (const [place, marked] of places) {
+      expect(place?.querySelector('.mark-low') !== null, place?.className).toBe(marked);
+      expect(place?.textContent?.includes('insuficiente')).toBe(marked);
+    }
+  });
+
+  it('marks each low grade cell on its own, and names it for screen readers', async () => {
+    const m = await grades({
+      json: {
+        promedio: '5.1',
+        asignatura: [subject('Química', [{ promedio: '5.0', notas: ['3.2', '4.0', 'MB', '6.1', '2,9'] }])],
+      },
+    });
+    await expand(m, rows(m)[0]!);
+    expect(cells(rows(m)[0]!, 0).slice(0, 6)).toEqual([
+      '3.2 insuficiente',
+      '4.0',
+      'MB',
+      '6.1',
+      '2,9 insuficiente',
+      '',
+    ]);
+    expect(rows(m)[0]!.querySelectorAll('.mark-low')).toHaveLength(2);
+    expect(m.root.querySelector('footer .mark-low')).toBeNull();
+  });
+
+  it('never marks an average shown as "-"', async () => {
+    const m = await grades({ json: { promedio: '-', asignatura: [subject('Arte', [period('0', 1)], '-')] } });
+    expect(m.root.querySelectorAll('summary .mark-low, footer .mark-low')).toHaveLength(0);
+    expect(rows(m)[0]!.querySelector('.avg')?.textContent).toBe('1°: -');
+  });
+});
+
+describe('grades: lists cut at their capacity', () => {
+  const notes = (m: Awaited<ReturnType<typeof grades>>) =>
+    [...m.root.querySelectorAll('.cut-note')].map((p) => p.textContent);
+
+  it.each([
+    [26, 20, []],
+    [27, 21, ['y 1 más', 'y 1 más']],
+    [30, 23, ['y 3 más', 'y 4 más']],
+  ])('%i subjects and %i grades in a period: notes %j', async (subjects, n, expected) => {
+    const m = await grades({
+      json: {
+        promedio: '6',
+        asignatura: Array.from({ length: subjects }, (_, s) => subject(`S${s + 1}`, [period('6', n)])),
+      },
+    });
+    await expand(m, rows(m)[0]!);
+    // The period's note sits in its subject, under its block; the subjects' note after the last one.
+    // (Grades first, then subjects, in the rows below.)
+    expect(notes(m)).toEqual(expected);
+  });
+});
+
+describe('grades: how fresh the data on show is', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date(2019, 9, 9, 14, 5, 3, 400));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const freshness = (m: Awaited<ReturnType<typeof grades>>) =>
+    m.root.querySelector('.freshness')?.textContent ?? null;
+  const answer = { promedio: '6', asignatura: [subject('Historia', [period('6', 1)])] };
+
+  it('a download reads as just now, and the line ages while the screen stays open', async () => {
+    const m = await grades({ json: answer });
+    expect(freshness(m)).toBe('Actualizado hace unos segundos');
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(freshness(m)).toBe('Actualizado hace 2 min');
+  });
+
+  it('a copy from the view cache counts from its download, not from the entry', async () => {
+    const m = await grades(
+      { json: answer },
+      { notas_2019__json: JSON.stringify(answer), notas_2019__fecha: '2019-10-9 14:4:33' },
+    );
+    expect(m.sentTo(PATH)).toHaveLength(0);
+    expect(freshness(m)).toBe('Actualizado hace unos segundos');
+    // 30 s old on entry (still fresh): 90 s later it is two minutes old, the screen open for less.
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(freshness(m)).toBe('Actualizado hace 2 min');
+  });
+
+  it('says nothing before grades are on show', async () => {
+    const m = await grades({ drop: true });
+    expect(freshness(m)).toBeNull();
   });
 });

@@ -1,9 +1,12 @@
 import { html, nothing } from 'lit-html';
-import { isObject, list, obj, refusalWithError, text } from '../core/answer';
+import { grading } from '../../config/deployment';
+import { count, isObject, list, obj, refusalWithError, text } from '../core/answer';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { grade } from '../core/marks';
 import type { Visit } from '../core/visit';
-import { pageHeader } from '../core/widgets';
+import { cutNote, pageHeader } from '../core/widgets';
 import './student.css';
-import { cacheKeys, guardarCache, leerCache } from './viewCache';
+import { cacheKeys, fechaDescarga, guardarCache, leerCache } from './viewCache';
 
 // The grades of one pupil for one school year, by subject and period. The last download is kept for
 // 30 seconds, so a pupil who goes back to the menu and in again is not kept waiting.
@@ -25,6 +28,8 @@ interface Period {
   promedio: string;
   /** Always GRADE_CAPACITY cells, filled from the first. */
   notas: string[];
+  /** How many grades the school sent, shown or not. */
+  total: number;
 }
 
 interface Subject {
@@ -36,6 +41,8 @@ interface Subject {
 export interface Grades {
   promedio: string;
   subjects: Subject[];
+  /** How many subjects the school sent, shown or not. */
+  total: number;
   /** How many period columns have a heading: the most periods any subject has. */
   columns: number;
 }
@@ -52,7 +59,7 @@ function periodOf(value: unknown): Period {
   const period = obj(value);
   const notas = list(period.notas, GRADE_CAPACITY).map(text);
   while (notas.length < GRADE_CAPACITY) notas.push('');
-  return { promedio: periodAverage(period.promedio), notas };
+  return { promedio: periodAverage(period.promedio), notas, total: count(period.notas) };
 }
 
 /** The grades document, or null when the answer is none (no list of subjects). Never throws. */
@@ -66,7 +73,7 @@ export function decodeGrades(body: unknown): Grades | null {
       periodos: list(s.periodos, PERIOD_CAPACITY).map(periodOf),
     }));
   const columns = Math.max(0, ...subjects.map((s) => s.periodos.length));
-  return { promedio: text(body.promedio), subjects, columns };
+  return { promedio: text(body.promedio), subjects, total: body.asignatura.length, columns };
 }
 
 /** What the popup says for an answer that is no grades document. */
@@ -81,11 +88,14 @@ export function enter(v: Visit): void {
   const year = v.store.get('agnoLocal') ?? '';
   const pupil = v.store.get('idAlumnoActual') ?? '';
   const keys = cacheKeys('notas_', year, pupil);
-  const view: View = { title: `Mi Promedio - ${year}`, grades: null, opened: new Set() };
+  const view: View = { title: `Mi Promedio - ${year}`, grades: null, opened: new Set(), downloaded: null };
   v.draw(template(view, v));
+  // The freshness line ages while the screen stays open.
+  v.setInterval(() => view.downloaded && v.draw(template(view, v)), FRESHNESS_TICK_MS);
 
   const stored = decodeGrades(leerCache(v.store, keys));
   if (stored !== null) {
+    view.downloaded = fechaDescarga(v.store, keys);
     show(stored);
     return;
   }
@@ -113,6 +123,7 @@ export function enter(v: Visit): void {
       return;
     }
     // The copy is kept only once it is on screen.
+    view.downloaded = new Date();
     show(grades);
     guardarCache(v.store, keys, answer.text);
   });
@@ -130,6 +141,8 @@ interface View {
   grades: Grades | null;
   /** Subjects the pupil has expanded: only their grade cells are built. */
   opened: Set<number>;
+  /** When the grades on show were downloaded. */
+  downloaded: Date | null;
 }
 
 function template(view: View, v: Visit) {
@@ -152,12 +165,14 @@ function template(view: View, v: Visit) {
       </div>`,
     )}
     <main class="content grades">
+      ${view.downloaded && g ? html`<p class="freshness">${actualizado(view.downloaded)}</p>` : nothing}
       ${g ? g.subjects.map((s, i) => subjectRow(s, columns, view.opened.has(i), (open) => toggle(i, open))) : nothing}
+      ${g ? cutNote(g.total, Math.min(g.total, SUBJECT_CAPACITY)) : nothing}
     </main>
     ${
       g
         ? html`<footer class="footer summary-footer">
-            <span>Promedio General</span> <strong>${g.promedio}</strong>
+            <span>Promedio General</span> <strong>${grade(g.promedio, grading.passingGrade)}</strong>
           </footer>`
         : nothing
     }
@@ -174,7 +189,8 @@ function subjectRow(s: Subject, columns: number, opened: boolean, onToggle: (ope
     averages.push(
       p
         ? html`<span class="avg"
-            ><span class="visually-hidden">${PERIOD_HEADINGS[i]}: </span>${p.promedio}</span
+            ><span class="visually-hidden">${PERIOD_HEADINGS[i]}: </span
+            >${grade(p.promedio, grading.passingGrade)}</span
           > `
         : html`<span class="avg"></span> `,
     );
@@ -185,15 +201,16 @@ function subjectRow(s: Subject, columns: number, opened: boolean, onToggle: (ope
   >
     <summary class="subject-line cols-${columns}">
       <span class="subject-name">${s.nombre}</span> ${averages}<span class="avg final"
-        ><span class="visually-hidden">FINAL: </span>${s.promedio}</span
+        ><span class="visually-hidden">FINAL: </span>${grade(s.promedio, grading.passingGrade)}</span
       >
     </summary>
-    ${opened ? s.periodos.map((p, i) => periodBlock(PERIOD_TITLES[i] ?? '', p.notas)) : nothing}
+    ${opened ? s.periodos.map((p, i) => periodBlock(PERIOD_TITLES[i] ?? '', p.notas, p.total)) : nothing}
   </details>`;
 }
 
-function periodBlock(title: string, n: string[]) {
+function periodBlock(title: string, grades: string[], total: number) {
+  const n = grades.map((g) => grade(g, grading.passingGrade));
   // One line, so the template holds no blank text between the cells.
   // prettier-ignore
-  return html`<table class="grade-cells"><caption>${title}</caption><tbody><tr><td>${n[0]}</td><td>${n[1]}</td><td>${n[2]}</td><td>${n[3]}</td><td>${n[4]}</td><td>${n[5]}</td><td>${n[6]}</td><td>${n[7]}</td><td>${n[8]}</td><td>${n[9]}</td></tr><tr><td>${n[10]}</td><td>${n[11]}</td><td>${n[12]}</td><td>${n[13]}</td><td>${n[14]}</td><td>${n[15]}</td><td>${n[16]}</td><td>${n[17]}</td><td>${n[18]}</td><td>${n[19]}</td></tr></tbody></table>`;
+  return html`<table class="grade-cells"><caption>${title}</caption><tbody><tr><td>${n[0]}</td><td>${n[1]}</td><td>${n[2]}</td><td>${n[3]}</td><td>${n[4]}</td><td>${n[5]}</td><td>${n[6]}</td><td>${n[7]}</td><td>${n[8]}</td><td>${n[9]}</td></tr><tr><td>${n[10]}</td><td>${n[11]}</td><td>${n[12]}</td><td>${n[13]}</td><td>${n[14]}</td><td>${n[15]}</td><td>${n[16]}</td><td>${n[17]}</td><td>${n[18]}</td><td>${n[19]}</td></tr></tbody></table>${cutNote(total, Math.min(total, GRADE_CAPACITY))}`;
 }

@@ -362,3 +362,40 @@ describe('pupil summary: rules of one variant', () => {
     random.mockRestore();
   });
 });
+
+describe('pupil summary: what stands out', () => {
+  const pupil = VARIANTS[0];
+
+  it.each([
+    ['3.9', true],
+    ['4.0', false],
+    ['6.1', false],
+    ['-', false],
+    ['', false],
+  ])('an average of %j in its tile: marked below the passing grade %s', async (promedio, low) => {
+    const principal = { ...summary().principal, promedio };
+    const m = await menu(pupil.page, { ...pupil.store }, { json: summary({ principal }) });
+    const tile = m.root.querySelectorAll('.tile')[0]!;
+    expect(tile.querySelector('.mark-low') !== null).toBe(low);
+    expect(fold(tile.textContent)).toBe(fold(`Mi Promedio ${promedio} ${low ? 'insuficiente' : ''} Ver`));
+  });
+
+  it.each([
+    [20, null],
+    [21, 'y 1 más'],
+  ])('a year list of %i: the note under it is %j; the year on show is the current item', async (n, note) => {
+    const years = Array.from({ length: n }, (_, i) => 2026 - i);
+    const m = await menu(
+      pupil.page,
+      { ...pupil.store, agnoLocal: '2024' },
+      { json: summary({ agnos: years }) },
+    );
+    await m.tap('Menú');
+    await m.tap('Cambiar Año escolar');
+    expect(panel(m).querySelector('.cut-note')?.textContent ?? null).toBe(note);
+    const current = [...panel(m).querySelectorAll('.year[aria-current="true"]')].map((b) =>
+      fold(b.textContent),
+    );
+    expect(current).toEqual(['2024']);
+  });
+});

@@ -1,9 +1,11 @@
 import { html, nothing } from 'lit-html';
-import { list, obj, text, type Json } from '../core/answer';
+import { grading } from '../../config/deployment';
+import { count, list, obj, text, type Json } from '../core/answer';
 import { icon, type IconName } from '../core/icons';
+import { grade } from '../core/marks';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
-import { DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
+import { cutNote, DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
 import './student.css';
 
 // The summary of one pupil's school year: the pupil's own home screen, and the same summary as a
@@ -98,6 +100,8 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
     photo: DEFAULT_PHOTO,
     figures: null as Figures | null,
     years: [] as string[],
+    /** How many rows the school's year list has, listed or not. */
+    yearsTotal: 0,
     withRol: false,
     panel: false,
     yearsOpen: false,
@@ -142,6 +146,7 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
       .filter((year) => typeof year === 'string' || typeof year === 'number')
       .map(text)
       .filter((year) => year !== '');
+    view.yearsTotal = count(answer.agnos);
     view.withRol = variant.readsRol && v.store.get('rol') === '1';
     v.ocultarLoading();
     draw();
@@ -202,7 +207,11 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
     const f = view.figures;
     const t = variant.tiles;
     return html`
-      ${tile(t.average, 'grades', html`<span class="tile-figure">${f?.promedio ?? ''}</span>`)}
+      ${tile(
+        t.average,
+        'grades',
+        html`<span class="tile-figure">${f ? grade(f.promedio, grading.passingGrade) : ''}</span>`,
+      )}
       ${tile(t.attendance, 'calendar', html`<span class="tile-figure">${f ? `${f.asistencia}%` : ''}</span>`)}
       ${tile(
         t.conduct,
@@ -280,15 +289,21 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
       ${
         view.yearsOpen
           ? html`<ul class="year-list" id="year-list">
-              ${view.years.map(
-                (year) =>
-                  html`<li>
-                    <button type="button" class="link-button year" @click=${() => v.recargar(year)}>
-                      ${year}
-                    </button>
-                  </li>`,
-              )}
-            </ul>`
+                ${view.years.map(
+                  (year) =>
+                    html`<li>
+                      <button
+                        type="button"
+                        class="link-button year"
+                        aria-current=${year === view.year ? 'true' : nothing}
+                        @click=${() => v.recargar(year)}
+                      >
+                        ${year}
+                      </button>
+                    </li>`,
+                )}
+              </ul>
+              ${cutNote(view.yearsTotal, Math.min(view.yearsTotal, YEAR_CAPACITY))}`
           : nothing
       }
     `;

@@ -77,6 +77,11 @@ export function leerCache(store: Store, keys: CacheKeys, now: Date = new Date())
   }
 }
 
+/** When the stored copy of an entry was downloaded, or null when its time cannot be read. */
+export function fechaDescarga(store: Store, keys: CacheKeys): Date | null {
+  return leerFecha(store.get(keys.fecha) ?? '');
+}
+
 /** Keeps a downloaded response, exactly as received, with the time of the download. */
 export function guardarCache(
   store: Store,

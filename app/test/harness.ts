@@ -45,6 +45,23 @@ export function scriptedHttp(routes: Record<string, Route>) {
   return { http, requests };
 }
 
+/** A network whose state the test sets; online unless told otherwise. */
+export function fakeNetwork(online = true) {
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    online: () => online,
+    onChange(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    /** Goes offline or back online, as the system would report it. */
+    set(now: boolean) {
+      online = now;
+      for (const listener of listeners) listener(now);
+    },
+  };
+}
+
 /** The keys of a session signed in at one school: session, device, establishment and the three bases. */
 export function signedIn(
   base: string,
@@ -131,6 +148,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
       pausePreview() {},
       resumePreview: async () => {},
     },
+    network: fakeNetwork(),
     ...options.platform,
   };
   const store = memoryStore(options.store ?? {});
