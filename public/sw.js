@@ -11,6 +11,8 @@ const PREFIX = 'velmarion-shell-';
 const CACHE = PREFIX + VERSION;
 const scope = new URL(self.registration.scope);
 const START = new URL('./', scope).href;
+// The build's own hashed files: a page still running on the previous shell finds its screens here.
+const ASSETS = new URL('assets/', scope).href;
 const shell = new Set(SHELL.map((file) => new URL(file, scope).href));
 
 self.addEventListener('install', (event) => {
@@ -54,7 +56,7 @@ function shellKey(request) {
   url.hash = '';
   // Opening the app at its address starts it, as on a phone.
   if (request.mode === 'navigate' && url.href === START) return new URL('index.html', scope).href;
-  return shell.has(url.href) ? url.href : null;
+  return shell.has(url.href) || url.href.startsWith(ASSETS) ? url.href : null;
 }
 
 async function fromShell(request, key) {
