@@ -2,18 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  {
-    ignores: [
-      'node_modules/',
-      'dist/',
-      '.cache/',
-      'bench-results/',
-      'test-results/',
-      'playwright-report/',
-      'android/',
-      'ios/',
-    ],
-  },
+  { ignores: ['node_modules/', 'dist/', '.cache/', 'bench-results/', 'test-results/', 'playwright-report/'] },
+  // The generated phone projects hold copies of the build.
+  { ignores: ['android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
