@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.cache/', 'bench-results/', 'test-results/', 'playwright-report/'] },
+  // The generated phone projects hold copies of the build.
+  { ignores: ['android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

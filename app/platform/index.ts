@@ -13,10 +13,18 @@ import { webStore } from './web/store';
 
 export type * from './definitions';
 
-/**
- * The one place that decides which implementation serves each device service. The phone packages
- * register their native services here (Capacitor's `isNativePlatform()`); a plain browser gets these.
- */
+/** What the phone's own controls need of the navigation (Android's back button). */
+export interface BackNavigation {
+  back(): void;
+  depth(): number;
+}
+
+export interface StartedPlatform {
+  platform: Platform;
+  /** Connects the phone's own controls (back button, status bar) once the app has started. */
+  attach(nav: BackNavigation): void;
+}
+
 export function webPlatform(): Platform {
   return {
     device: webDevice,
@@ -33,6 +41,31 @@ export function webPlatform(): Platform {
   };
 }
 
-export function createPlatform(): Platform {
-  return webPlatform();
+/**
+ * True inside the iOS and Android packages: their runtime defines `window.Capacitor` before the page
+ * loads. Asking it directly keeps Capacitor's own code out of what a browser downloads.
+ */
+export function isNativeShell(): boolean {
+  try {
+    const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => unknown } }).Capacitor;
+    return capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The one place that decides which implementation serves each device service: the native ones in
+ * the phone packages, loaded only there, and the web ones everywhere else.
+ */
+export async function createPlatform(): Promise<StartedPlatform> {
+  if (isNativeShell()) {
+    try {
+      const { nativePlatform } = await import('./native/index');
+      return nativePlatform();
+    } catch (error) {
+      console.error(`Velmarion: the phone's services could not start: ${String(error)}`);
+    }
+  }
+  return { platform: webPlatform(), attach() {} };
 }

@@ -1,0 +1,66 @@
+/* global self, caches, fetch, Request, URL */
+// The offline shell of the browser app: the app's own built files, cached when the worker installs,
+// so the splash and the login screen open without a network. Nothing else is touched: a school
+// server's answers, photos and pages always go to the network, and so fail as they should offline.
+// The build fills in the file list and a version made from the files' contents, so every new
+// deployment is a new worker with a new cache.
+const VERSION = 'dev';
+const SHELL = [];
+
+const PREFIX = 'velmarion-shell-';
+const CACHE = PREFIX + VERSION;
+const scope = new URL(self.registration.scope);
+const START = new URL('./', scope).href;
+// The build's own hashed files: a page still running on the previous shell finds its screens here.
+const ASSETS = new URL('assets/', scope).href;
+const shell = new Set(SHELL.map((file) => new URL(file, scope).href));
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll(SHELL.map((file) => new Request(new URL(file, scope), { cache: 'reload' }))),
+      )
+      .then(() => self.skipWaiting()),
+  );
+});
+
+// The previous shell stays until the next deployment, for a page that still runs on it and has
+// not yet loaded all its screens; older ones go.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => {
+        const ours = keys.filter((key) => key.startsWith(PREFIX));
+        const previous = ours.filter((key) => key !== CACHE).at(-1);
+        return Promise.all(
+          ours.filter((key) => key !== CACHE && key !== previous).map((key) => caches.delete(key)),
+        );
+      })
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const key = shellKey(event.request);
+  if (key !== null) event.respondWith(fromShell(event.request, key));
+});
+
+/** The shell file a request asks for, or null when it is not the app's own. */
+function shellKey(request) {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.search !== '') return null;
+  url.hash = '';
+  // Opening the app at its address starts it, as on a phone.
+  if (request.mode === 'navigate' && url.href === START) return new URL('index.html', scope).href;
+  return shell.has(url.href) || url.href.startsWith(ASSETS) ? url.href : null;
+}
+
+async function fromShell(request, key) {
+  const current = await caches.open(CACHE);
+  const hit = (await current.match(key)) ?? (await caches.match(key));
+  return hit ?? fetch(request);
+}
