@@ -8,7 +8,7 @@ import { account, clearFaults, openApp, watchConsole } from './support';
 // The installable web app: the service worker keeps the built shell, so the app starts without a
 // network, and a sign-in then meets the connection-failure message, never a browser error page.
 
-const served = `.cache/e2e-dist-${process.env.E2E_PORT ?? 8181}`;
+const served = process.env.E2E_DIST ?? `.cache/e2e-dist-${process.env.E2E_PORT ?? 8181}`;
 
 test.use({ serviceWorkers: 'allow' });
 test.beforeEach(async ({ request }) => clearFaults(request));

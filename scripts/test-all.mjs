@@ -5,7 +5,7 @@
 // one at a time. To keep the run short they are split into shards, each a Playwright process with its
 // own server on its own port; E2E_SHARDS sets how many (by default one per three cores, at most four).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 mkdirSync('.cache', { recursive: true });
@@ -28,6 +28,15 @@ const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir
   stdio: 'inherit',
 });
 
+// Each shard serves its own copy, since a journey may replace the served files to play a new
+// deployment.
+function copyOfBuild(port) {
+  const copy = `.cache/e2e-dist-${port}`;
+  rmSync(copy, { recursive: true, force: true });
+  cpSync(dist, copy, { recursive: true });
+  return copy;
+}
+
 function runShard(index) {
   const file = `.cache/e2e-results-${index}.json`;
   rmSync(file, { force: true });
@@ -41,7 +50,7 @@ function runShard(index) {
       env: {
         ...process.env,
         E2E_PORT: String(basePort + index - 1),
-        ...(built.status === 0 ? { E2E_DIST: dist } : {}),
+        ...(built.status === 0 ? { E2E_DIST: copyOfBuild(basePort + index - 1) } : {}),
         PLAYWRIGHT_JSON_OUTPUT_FILE: file,
       },
     });
