@@ -85,6 +85,31 @@ const VARIANTS = [
     home: 'menu_apoderado',
     guarded: false,
   },
+  {
+    page: 'menu_lider_alumno',
+    store: {
+      ...SCHOOL,
+      idSesion: 'S-1',
+      rol: '1',
+      rolActual: 'lider',
+      idAlumnoActual: '5002',
+      emailInstitucional: 'lider@colegio.cl',
+    },
+    fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_usuario_alumno', 'id_establecimiento'],
+    pupilSent: '5002',
+    tiles: ['Promedio', 'Asistenia', 'Conducta'],
+    targets: ['notas', 'asistencia', 'anotaciones'],
+    footer: ['TIPS DE APOYO', 'AYUDA'],
+    footerTargets: ['tips_lider', 'ayuda'],
+    panelSide: null,
+    panelItems: [],
+    greeting: 'Hola Ana, estás viendo a:',
+    afterEntry: { rolActual: 'lider', idAlumnoActual: '5002' },
+    emailInstitucional: 'lider@colegio.cl',
+    freshPhoto: true,
+    home: 'menu_lider_cursos',
+    guarded: true,
+  },
 ] as const;
 
 async function menu(page: string, store: Record<string, string>, route: Route = { json: summary() }) {
@@ -178,47 +203,52 @@ describe.each(VARIANTS)('pupil summary: $page', (variant) => {
     expect(m.hasButton('Inicio')).toBe(variant.home !== null);
   });
 
-  it('the side panel: its side, its items, and a year list of at most 20 that folds the items below', async () => {
-    const years = Array.from({ length: 25 }, (_, i) => 2024 - i);
-    const m = await menu(
-      variant.page,
-      { ...variant.store, agnoLocal: '2020' },
-      { json: summary({ agnos: years }) },
-    );
-    expect(panel(m).classList.contains(`panel-${variant.panelSide}`)).toBe(true);
-    await m.tap('Menú');
-    expect(panel(m).hasAttribute('open')).toBe(true);
-    expect(fold(panel(m).querySelector('.panel-head')?.textContent)).toBe('Ana Rojas 4° Medio B 2020 Salir');
-    expect(panelItems(m)).toEqual(variant.panelItems);
+  it.skipIf(variant.panelSide === null)(
+    'the side panel: its side, its items, and a year list of at most 20 that folds the items below',
+    async () => {
+      const years = Array.from({ length: 25 }, (_, i) => 2024 - i);
+      const m = await menu(
+        variant.page,
+        { ...variant.store, agnoLocal: '2020' },
+        { json: summary({ agnos: years }) },
+      );
+      expect(panel(m).classList.contains(`panel-${variant.panelSide}`)).toBe(true);
+      await m.tap('Menú');
+      expect(panel(m).hasAttribute('open')).toBe(true);
+      expect(fold(panel(m).querySelector('.panel-head')?.textContent)).toBe(
+        'Ana Rojas 4° Medio B 2020 Salir',
+      );
+      expect(panelItems(m)).toEqual(variant.panelItems);
 
-    const toggle = m.button('Cambiar Año escolar');
-    expect(toggle.getAttribute('aria-expanded')).toBe('false');
-    await m.tap('Cambiar Año escolar');
-    expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('true');
-    const listed = [...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent));
-    expect(listed).toEqual(years.slice(0, 20).map(String));
-    expect(panelItems(m)).toEqual(['Cambiar Año escolar']);
-    await m.tap('Cambiar Año escolar');
-    expect(panelItems(m)).toEqual(variant.panelItems);
+      const toggle = m.button('Cambiar Año escolar');
+      expect(toggle.getAttribute('aria-expanded')).toBe('false');
+      await m.tap('Cambiar Año escolar');
+      expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('true');
+      const listed = [...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent));
+      expect(listed).toEqual(years.slice(0, 20).map(String));
+      expect(panelItems(m)).toEqual(['Cambiar Año escolar']);
+      await m.tap('Cambiar Año escolar');
+      expect(panelItems(m)).toEqual(variant.panelItems);
 
-    // Closing the panel folds the list away.
-    await m.tap('Cambiar Año escolar');
-    await m.tap('Salir');
-    expect(panel(m).hasAttribute('open')).toBe(false);
-    await m.tap('Menú');
-    expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('false');
+      // Closing the panel folds the list away.
+      await m.tap('Cambiar Año escolar');
+      await m.tap('Salir');
+      expect(panel(m).hasAttribute('open')).toBe(false);
+      await m.tap('Menú');
+      expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('false');
 
-    // Choosing a year stores it and builds the screen anew, asking for that year.
-    await m.tap('Cambiar Año escolar');
-    await m.tap('2018');
-    expect(m.sentTo(PATH)).toHaveLength(2);
-    expect(m.sent(PATH)).toContainEqual(['agno_actual', '2018']);
-    expect(m.page()).toBe(variant.page);
-    expect(title(m)).toBe('VELMARION - 2018');
-    expect(m.store.get('agnoLocal')).toBe('2019'); // the server's year, as always after an answer
-    if (variant.pupilSent !== null)
-      expect(m.sent(PATH)).toContainEqual(['id_usuario_alumno', variant.pupilSent]);
-  });
+      // Choosing a year stores it and builds the screen anew, asking for that year.
+      await m.tap('Cambiar Año escolar');
+      await m.tap('2018');
+      expect(m.sentTo(PATH)).toHaveLength(2);
+      expect(m.sent(PATH)).toContainEqual(['agno_actual', '2018']);
+      expect(m.page()).toBe(variant.page);
+      expect(title(m)).toBe('VELMARION - 2018');
+      expect(m.store.get('agnoLocal')).toBe('2019'); // the server's year, as always after an answer
+      if (variant.pupilSent !== null)
+        expect(m.sent(PATH)).toContainEqual(['id_usuario_alumno', variant.pupilSent]);
+    },
+  );
 
   it('a refusal shows error - description and writes nothing from the answer', async () => {
     const store = { ...variant.store, agnoLocal: '2018', idUsuario: 'antes' };
@@ -279,6 +309,7 @@ describe.each(VARIANTS)('pupil summary: $page', (variant) => {
     expect(title(m)).toBe('VELMARION - ');
     expect(m.store.get('idUsuario')).toBe('1001');
     expect(m.store.get('agnoLocal')).toBe('');
+    if (variant.panelSide === null) return;
     await m.tap('Menú');
     await m.tap('Cambiar Año escolar');
     expect([...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent))).toEqual(['2019', '2018']);
@@ -327,6 +358,29 @@ describe('pupil summary: rules of one variant', () => {
     await m.tap('Menú');
     for (const name of ['Cambiar de rol', 'Acualizar mis Datos', 'Cerrar sesion'])
       expect(m.hasButton(name)).toBe(false);
+  });
+
+  it.each([
+    ['empty', '', 'actual', '2019'],
+    ['holding 2018', '2018', '2018', '2018'],
+  ])(
+    'the leader view with agnoLocal %s asks for %s, shows %s and then keeps the server year',
+    async (_, stored, sent, shown) => {
+      const m = await menu('menu_lider_alumno', { ...VARIANTS[2].store, agnoLocal: stored });
+      expect(m.sent(PATH)).toContainEqual(['agno_actual', sent]);
+      expect(title(m)).toBe(`VELMARION - ${shown}`);
+      expect(m.store.get('agnoLocal')).toBe('2019');
+    },
+  );
+
+  it('the leader view has no side panel: one place each for the name, course, photo and year', async () => {
+    const m = await menu('menu_lider_alumno', { ...VARIANTS[2].store });
+    expect(m.hasButton('Menú')).toBe(false);
+    expect(m.root.querySelector('dialog.panel')).toBeNull();
+    expect(m.root.querySelectorAll('img.photo')).toHaveLength(1);
+    expect(m.text().split('Ana Rojas')).toHaveLength(2);
+    expect(m.text().split('4° Medio B')).toHaveLength(2);
+    expect(m.text()).not.toContain('Pagos');
   });
 
   it('sign-out replaces the pupil menu with the login screen', async () => {
