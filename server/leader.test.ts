@@ -32,7 +32,8 @@ describe('a leader of a school with many courses', () => {
   it('gets 60 courses whose figures agree with their class lists', async () => {
     expect(courses).toHaveLength(60);
     expect(new Set(courses.map((c) => c.id)).size).toBe(60);
-    expect(courses.some((c) => c.nombre.includes('"') && c.nombre.includes("'"))).toBe(true);
+    // The list shows the first 50: the quoted name and the class of 55 are among them.
+    expect(courses.slice(0, 50).some((c) => c.nombre.includes('"') && c.nombre.includes("'"))).toBe(true);
     for (const course of courses.slice(0, 3)) {
       const list = await leader.ask('menu_lider_lista_curso.php', { id_curso: course.id, agno_actual: '' });
       const rows = list['alumnos'] as Row[];
@@ -44,7 +45,7 @@ describe('a leader of a school with many courses', () => {
   });
 
   it('has class lists of 50 and of more than 50 pupils, with every status', async () => {
-    const sizes = courses.map((c) => c.matricula);
+    const sizes = courses.slice(0, 50).map((c) => c.matricula);
     expect(sizes).toContain(50);
     expect(Math.max(...sizes)).toBeGreaterThan(50);
     const big = courses.find((c) => c.matricula > 50)!;

@@ -158,7 +158,7 @@ export function enter(v: Visit): void {
         icon: 'home',
         onClick: () => v.nav.open('menu_lider_comunidad'),
       })}
-      <main class="content leader">
+      <main class="content leader course-page">
         <section class="banner leader-banner" aria-label="Bienvenida">
           <p class="lead">${p?.bienvenida ?? ''}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${p?.nombre ?? ''}</strong></div>

@@ -29,8 +29,9 @@ const SETUP: Record<string, SchoolCourses> = {
   'colegio-1': {
     sections: ['A', 'B', 'C', 'D', 'E'],
     size: [22, 40],
-    fixed: { '1° Medio C': 50, '3° Medio E': 55 },
-    shown: { '4° Medio D': `4° Medio D "Técnico Profesional" (Prof. O'Ryan)` },
+    // Within the first 50, which the app lists.
+    fixed: { '1° Medio C': 50, '2° Medio E': 55 },
+    shown: { '2° Medio D': `2° Medio D "Técnico Profesional" (Prof. O'Ryan)` },
   },
   'colegio-3': { sections: ['A', 'B', 'C'], size: [18, 32] },
   demo: { sections: ['A', 'B'], size: [15, 28], fixed: { '3° Medio A': 54 } },
@@ -76,7 +77,10 @@ function generate(slug: string, setup: SchoolCourses, schoolIndex: number): User
       for (let i = 0; i < count; i++) {
         const female = random.chance(0.5);
         const names = female ? FEMALE_NAMES : MALE_NAMES;
-        const given = `${random.pick(names)} ${random.pick(names)}`;
+        const first = random.pick(names);
+        let second = random.pick(names);
+        while (second === first) second = random.pick(names);
+        const given = `${first} ${second}`;
         const paternal = random.pick(SURNAMES);
         out.push({
           id: next++,
