@@ -175,39 +175,40 @@ export function enter(v: Visit): void {
 
   function courseTable() {
     return html`
-      <table class="course-table">
+      <table class="course-table" role="table">
         <caption class="visually-hidden">
           Cursos
         </caption>
-        <thead>
-          <tr>
-            <th scope="col"><span class="visually-hidden">Curso</span></th>
-            <th scope="col" class="fig">
+        <thead role="rowgroup">
+          <tr role="row">
+            <th scope="col" role="columnheader"><span class="visually-hidden">Curso</span></th>
+            <th scope="col" role="columnheader" class="fig">
               <span class="head-line">Rep.</span> <span class="head-line">Rend</span>
             </th>
-            <th scope="col" class="fig">
+            <th scope="col" role="columnheader" class="fig">
               <span class="head-line">Rep.</span> <span class="head-line">Asist</span>
             </th>
-            <th scope="col" class="fig">Matrícula</th>
+            <th scope="col" role="columnheader" class="fig">Matrícula</th>
           </tr>
         </thead>
-        <tbody class="course-list">
+        <tbody class="course-list" role="rowgroup">
           ${view.courses.map(
             (c) =>
               html`<tr
+                role="row"
                 @click=${(e: Event) => {
                   // A tap on the figures opens the course too; the button handles its own.
                   if (!(e.target as Element).closest('button')) mostrarCurso(c);
                 }}
               >
-                <th scope="row">
+                <th scope="row" role="rowheader">
                   <button type="button" class="course-button" @click=${() => mostrarCurso(c)}>
                     ${icon('guardian')}<span>${c.nombre}</span>
                   </button>
                 </th>
-                <td class="fig">${c.rendimiento}</td>
-                <td class="fig">${c.asistencia}</td>
-                <td class="fig">${c.matricula}</td>
+                <td role="cell" class="fig">${c.rendimiento}</td>
+                <td role="cell" class="fig">${c.asistencia}</td>
+                <td role="cell" class="fig">${c.matricula}</td>
               </tr>`,
           )}
         </tbody>
