@@ -1,5 +1,5 @@
 import { expect, test } from './quality-support';
-import { account, clearFaults, enterRole, serverLog, storeKeys } from './support';
+import { account, clearFaults, enterRole, fault, serverLog, storeKeys } from './support';
 
 // A leader of the school with 60 courses: the courses, one class list, one pupil and that pupil's
 // grades, then back through the courses to the community menu, which puts the leader's id back.
@@ -65,4 +65,33 @@ test('a leader opens a class list, a pupil and the grades, and returns to the co
   const back = await storeKeys(page);
   expect(back.idUsuario).toBe(leaderId);
   expect(back.rolActual).toBe('lider');
+});
+
+test('a class list whose request fails is asked for once, and again when the course is tapped again', async ({
+  page,
+  request,
+}) => {
+  await clearFaults(request);
+  const leader = await account(request, (a) => a.roles.includes('lider') && a.idColegio === '1');
+  await enterRole(page, leader, 'Líder de la comunidad');
+  await page.getByRole('button', { name: /^Listado de Cursos/ }).click();
+  await expect(page.locator('.course-list tr')).toHaveCount(50);
+
+  await fault(request, 'menu_lider_lista_curso.php', '500', { times: 1 });
+  const course = page.getByRole('button', { name: '1° Básico A', exact: true });
+  await course.click();
+  const message = page.getByRole('dialog', { name: 'Mensaje' });
+  await expect(message).toContainText('No se pudo establecer comunicación. Intenta más tarde.');
+  const list = page.getByRole('dialog', { name: 'LISTADO - 1° Básico A' });
+  await expect(list.locator('.pupil-rows tr')).toHaveCount(0);
+  expect((await serverLog(request)).filter((r) => r.endpoint === 'menu_lider_lista_curso.php')).toHaveLength(
+    1,
+  );
+
+  await message.getByRole('button', { name: 'VOLVER' }).click();
+  await expect(list).toBeVisible();
+  await list.getByRole('button', { name: 'Cerrar' }).click();
+  await course.click();
+  await expect(list.locator('.pupil-rows tr').first()).toBeVisible();
+  await expect(page.locator('.loading')).toHaveCount(0);
 });
