@@ -107,6 +107,16 @@ describe('courses', () => {
     expect(m.root.querySelector('main .cut-note')?.textContent ?? null).toBe(note);
   });
 
+  it('entries that are no course keep their place among the 50 and are not counted as more', async () => {
+    const all: unknown[] = Array.from({ length: 60 }, (_, i) => course(i + 1));
+    all[2] = null;
+    all[7] = 'x';
+    const m = await courses({ menu: { json: menuAnswer(all) } });
+    expect(courseRows(m)).toHaveLength(48);
+    expect(courseRows(m).at(-1)![0]).toBe('Curso 50');
+    expect(m.root.querySelector('main .cut-note')?.textContent).toBe('y 10 más');
+  });
+
   it('a stored year is sent, shown and kept, whatever the server calls current', async () => {
     const m = await courses({}, { agnoLocal: '2024' });
     expect(m.sent(MENU)).toContainEqual(['agno_actual', '2024']);

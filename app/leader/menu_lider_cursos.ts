@@ -47,11 +47,12 @@ export function enter(v: Visit): void {
     profile: null as LeaderProfile | null,
     photo: DEFAULT_PHOTO,
     courses: [] as Course[],
-    coursesTotal: 0,
+    /** Entries in the answer and entries taken up to the capacity, for the note under the list. */
+    coursesCut: { total: 0, taken: 0 },
     /** The course whose class list is open, or null while the popup is closed. */
     open: null as Course | null,
     pupils: [] as Pupil[],
-    pupilsTotal: 0,
+    pupilsCut: { total: 0, taken: 0 },
     loadingList: false,
   };
   /** Counts the class-list requests, so that only the answer of the latest one is shown. */
@@ -64,16 +65,16 @@ export function enter(v: Visit): void {
       view.photo = src;
       draw();
     });
-    view.courses = list(answer.cursos, COURSE_CAPACITY)
-      .filter(isObject)
-      .map((c) => ({
-        id: text(c.id),
-        nombre: text(c.nombre),
-        matricula: text(c.matricula),
-        asistencia: text(c.asistencia),
-        rendimiento: text(c.rendimiento),
-      }));
-    view.coursesTotal = count(answer.cursos);
+    const taken = list(answer.cursos, COURSE_CAPACITY);
+    view.courses = taken.filter(isObject).map((c) => ({
+      id: text(c.id),
+      nombre: text(c.nombre),
+      matricula: text(c.matricula),
+      asistencia: text(c.asistencia),
+      rendimiento: text(c.rendimiento),
+    }));
+    // Entries that are no course take their place among the fifty but are not "more".
+    view.coursesCut = { total: count(answer.cursos), taken: taken.length };
     v.ocultarLoading();
     draw();
   });
@@ -82,7 +83,7 @@ export function enter(v: Visit): void {
     // The rows of the course shown before go before the new list is asked for.
     view.open = course;
     view.pupils = [];
-    view.pupilsTotal = 0;
+    view.pupilsCut = { total: 0, taken: 0 };
     view.loadingList = true;
     draw();
     // A list opened again starts at its top, not where the previous one was left.
@@ -121,17 +122,16 @@ export function enter(v: Visit): void {
           return;
         }
         const body = answer.body as Record<string, unknown>;
-        view.pupils = list(body.alumnos, PUPIL_CAPACITY)
-          .filter(isObject)
-          .map((a) => ({
-            numLista: text(a.numLista),
-            nombre: text(a.nombre),
-            promedio: text(a.promedio),
-            asistencia: text(a.asistencia),
-            estado: text(a.estadoAcademico),
-            idUsuario: text(a.idUsuario),
-          }));
-        view.pupilsTotal = count(body.alumnos);
+        const takenPupils = list(body.alumnos, PUPIL_CAPACITY);
+        view.pupils = takenPupils.filter(isObject).map((a) => ({
+          numLista: text(a.numLista),
+          nombre: text(a.nombre),
+          promedio: text(a.promedio),
+          asistencia: text(a.asistencia),
+          estado: text(a.estadoAcademico),
+          idUsuario: text(a.idUsuario),
+        }));
+        view.pupilsCut = { total: count(body.alumnos), taken: takenPupils.length };
         v.ocultarLoading();
         draw();
       });
@@ -213,7 +213,7 @@ export function enter(v: Visit): void {
           )}
         </tbody>
       </table>
-      ${cutNote(view.coursesTotal, view.courses.length)}
+      ${cutNote(view.coursesCut.total, view.coursesCut.taken)}
     `;
   }
 
@@ -254,7 +254,7 @@ export function enter(v: Visit): void {
                 ${view.pupils.map(pupilRow)}
               </tbody>
             </table>
-            ${cutNote(view.pupilsTotal, view.pupils.length)}
+            ${cutNote(view.pupilsCut.total, view.pupilsCut.taken)}
           </div>
         </div>
       </dialog>
