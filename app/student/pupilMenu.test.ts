@@ -203,52 +203,49 @@ describe.each(VARIANTS)('pupil summary: $page', (variant) => {
     expect(m.hasButton('Inicio')).toBe(variant.home !== null);
   });
 
-  it.skipIf(variant.panelSide === null)(
-    'the side panel: its side, its items, and a year list of at most 20 that folds the items below',
-    async () => {
-      const years = Array.from({ length: 25 }, (_, i) => 2024 - i);
-      const m = await menu(
-        variant.page,
-        { ...variant.store, agnoLocal: '2020' },
-        { json: summary({ agnos: years }) },
-      );
-      expect(panel(m).classList.contains(`panel-${variant.panelSide}`)).toBe(true);
-      await m.tap('Menú');
-      expect(panel(m).hasAttribute('open')).toBe(true);
-      expect(fold(panel(m).querySelector('.panel-head')?.textContent)).toBe(
-        'Ana Rojas 4° Medio B 2020 Salir',
-      );
-      expect(panelItems(m)).toEqual(variant.panelItems);
+  it('the side panel: its side, its items, and a year list of at most 20 that folds the items below', async () => {
+    const years = Array.from({ length: 25 }, (_, i) => 2024 - i);
+    const m = await menu(
+      variant.page,
+      { ...variant.store, agnoLocal: '2020' },
+      { json: summary({ agnos: years }) },
+    );
+    // The leader's view has none.
+    if (variant.panelSide === null) return expect(m.root.querySelector('dialog.panel')).toBeNull();
+    expect(panel(m).classList.contains(`panel-${variant.panelSide}`)).toBe(true);
+    await m.tap('Menú');
+    expect(panel(m).hasAttribute('open')).toBe(true);
+    expect(fold(panel(m).querySelector('.panel-head')?.textContent)).toBe('Ana Rojas 4° Medio B 2020 Salir');
+    expect(panelItems(m)).toEqual(variant.panelItems);
 
-      const toggle = m.button('Cambiar Año escolar');
-      expect(toggle.getAttribute('aria-expanded')).toBe('false');
-      await m.tap('Cambiar Año escolar');
-      expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('true');
-      const listed = [...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent));
-      expect(listed).toEqual(years.slice(0, 20).map(String));
-      expect(panelItems(m)).toEqual(['Cambiar Año escolar']);
-      await m.tap('Cambiar Año escolar');
-      expect(panelItems(m)).toEqual(variant.panelItems);
+    const toggle = m.button('Cambiar Año escolar');
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    await m.tap('Cambiar Año escolar');
+    expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('true');
+    const listed = [...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent));
+    expect(listed).toEqual(years.slice(0, 20).map(String));
+    expect(panelItems(m)).toEqual(['Cambiar Año escolar']);
+    await m.tap('Cambiar Año escolar');
+    expect(panelItems(m)).toEqual(variant.panelItems);
 
-      // Closing the panel folds the list away.
-      await m.tap('Cambiar Año escolar');
-      await m.tap('Salir');
-      expect(panel(m).hasAttribute('open')).toBe(false);
-      await m.tap('Menú');
-      expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('false');
+    // Closing the panel folds the list away.
+    await m.tap('Cambiar Año escolar');
+    await m.tap('Salir');
+    expect(panel(m).hasAttribute('open')).toBe(false);
+    await m.tap('Menú');
+    expect(m.button('Cambiar Año escolar').getAttribute('aria-expanded')).toBe('false');
 
-      // Choosing a year stores it and builds the screen anew, asking for that year.
-      await m.tap('Cambiar Año escolar');
-      await m.tap('2018');
-      expect(m.sentTo(PATH)).toHaveLength(2);
-      expect(m.sent(PATH)).toContainEqual(['agno_actual', '2018']);
-      expect(m.page()).toBe(variant.page);
-      expect(title(m)).toBe('VELMARION - 2018');
-      expect(m.store.get('agnoLocal')).toBe('2019'); // the server's year, as always after an answer
-      if (variant.pupilSent !== null)
-        expect(m.sent(PATH)).toContainEqual(['id_usuario_alumno', variant.pupilSent]);
-    },
-  );
+    // Choosing a year stores it and builds the screen anew, asking for that year.
+    await m.tap('Cambiar Año escolar');
+    await m.tap('2018');
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.sent(PATH)).toContainEqual(['agno_actual', '2018']);
+    expect(m.page()).toBe(variant.page);
+    expect(title(m)).toBe('VELMARION - 2018');
+    expect(m.store.get('agnoLocal')).toBe('2019'); // the server's year, as always after an answer
+    if (variant.pupilSent !== null)
+      expect(m.sent(PATH)).toContainEqual(['id_usuario_alumno', variant.pupilSent]);
+  });
 
   it('a refusal shows error - description and writes nothing from the answer', async () => {
     const store = { ...variant.store, agnoLocal: '2018', idUsuario: 'antes' };
