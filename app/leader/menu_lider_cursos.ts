@@ -191,18 +191,21 @@ export function enter(v: Visit): void {
             <th scope="col" role="columnheader" class="fig">Matrícula</th>
           </tr>
         </thead>
-        <tbody class="course-list" role="rowgroup">
+        <tbody
+          class="course-list"
+          role="rowgroup"
+          @click=${(e: Event) => {
+            // One listener for the whole list: a tap on a row's button or on its figures opens it.
+            const row = (e.target as Element).closest<HTMLElement>('tr[data-i]');
+            const course = row ? view.courses[Number(row.dataset.i)] : undefined;
+            if (course) mostrarCurso(course);
+          }}
+        >
           ${view.courses.map(
-            (c) =>
-              html`<tr
-                role="row"
-                @click=${(e: Event) => {
-                  // A tap on the figures opens the course too; the button handles its own.
-                  if (!(e.target as Element).closest('button')) mostrarCurso(c);
-                }}
-              >
+            (c, i) =>
+              html`<tr role="row" data-i=${i}>
                 <th scope="row" role="rowheader">
-                  <button type="button" class="course-button" @click=${() => mostrarCurso(c)}>
+                  <button type="button" class="course-button">
                     ${icon('guardian')}<span>${c.nombre}</span>
                   </button>
                 </th>
