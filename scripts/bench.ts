@@ -19,7 +19,15 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { endpointOf, fixtureFor, SCREENS, type ScreenEntry, type Step } from '../app/test/quality/screens';
+import {
+  endpointOf,
+  fixtureFor,
+  SCREENS,
+  STATES,
+  type ScreenEntry,
+  type StateEntry,
+  type Step,
+} from '../app/test/quality/screens';
 import { chromePath } from '../playwright.config';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
@@ -217,10 +225,18 @@ const INSTRUMENTS = String.raw`(() => {
     }
     throw new Error('no field ' + label);
   };
+  const isTap = (step) => step.tap !== undefined || step.tapIn !== undefined;
+  const target = (step) => {
+    const all = step.tap !== undefined ? controls(':is(#app, #shell)').filter((el) => nameOf(el).includes(step.tap)) : controls(step.tapIn);
+    return all.at(step.nth || 0);
+  };
+  /** A tap waits (a frame at a time, 10 s at most) for its control: the list it is in may still be loading. */
+  const whenReady = async (step) => {
+    for (const began = performance.now(); isTap(step) && !target(step) && performance.now() - began < 10000;) await nextFrame();
+  };
   const act = (step) => {
-    if (step.tap !== undefined || step.tapIn !== undefined) {
-      const all = step.tap !== undefined ? controls(':is(#app, #shell)').filter((el) => nameOf(el).includes(step.tap)) : controls(step.tapIn);
-      const el = all.at(step.nth || 0);
+    if (isTap(step)) {
+      const el = target(step);
       if (!el) throw new Error('nothing to tap: ' + JSON.stringify(step));
       el.click();
     } else if (step.back) {
@@ -251,7 +267,8 @@ const INSTRUMENTS = String.raw`(() => {
 
   window.__bench = {
     async run(steps, page, marker, endpoints, timeoutMs) {
-      for (const step of steps.slice(0, -1)) { act(step); await nextFrame(); }
+      for (const step of steps.slice(0, -1)) { await whenReady(step); act(step); await nextFrame(); }
+      await whenReady(steps[steps.length - 1]);
       const since = performance.now();
       act(steps[steps.length - 1]);
       const inDom = await waitFor(page, marker, timeoutMs);
@@ -265,7 +282,7 @@ const INSTRUMENTS = String.raw`(() => {
       performance.clearResourceTimings();
       return { total: drawn - since, dom: inDom - since, render: answered === null ? null : drawn - answered, work: answered === null ? laidOut - since : laidOut - answered };
     },
-    async steps(steps) { for (const step of steps) { act(step); await nextFrame(); } },
+    async steps(steps) { for (const step of steps) { await whenReady(step); act(step); await nextFrame(); } },
     waitFor,
     counts() {
       prune();
@@ -563,21 +580,23 @@ async function screensSection(browser: Browser, base: string) {
       '| screen | CPU | runs | total median | total p95 | answer→drawn median | answer→drawn p95 | build+layout median | build+layout p95 |',
     );
     report('|---|---|---:|---:|---:|---:|---:|---:|---:|');
-    for (const entry of SCREENS) {
+    // Screen states past a tap (the class list popup) follow the screens, named after both.
+    for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
+      const label = 'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
       if (!existsSync(entry.file)) {
-        report(`| ${entry.page} | — | 0 | not landed | | | |`);
+        report(`| ${label} | — | 0 | not landed | | | |`);
         continue;
       }
       const hub = SCREENS.find((s) => s.page === entry.browser.hub);
       if (hub && !existsSync(hub.file)) {
-        report(`| ${entry.page} | — | 0 | entered from ${hub.page}, which has not landed | | | |`);
+        report(`| ${label} | — | 0 | entered from ${hub.page}, which has not landed | | | |`);
         continue;
       }
       for (const r of await measureScreen(browser, base, entry)) {
-        if (r.error) report(`| ${r.page} | — | 0 | failed: ${r.error.replace(/\|/g, '/')} | | | |`);
+        if (r.error) report(`| ${label} | — | 0 | failed: ${r.error.replace(/\|/g, '/')} | | | |`);
         else
           report(
-            `| ${r.page} | ${r.rate}× | ${r.runs} | ${ms(r.total.median)} | ${ms(r.total.p95)} | ${ms(r.render.median)} | ${ms(r.render.p95)} | ${ms(r.work.median)} | ${ms(r.work.p95)} |`,
+            `| ${label} | ${r.rate}× | ${r.runs} | ${ms(r.total.median)} | ${ms(r.total.p95)} | ${ms(r.render.median)} | ${ms(r.render.p95)} | ${ms(r.work.median)} | ${ms(r.work.p95)} |`,
           );
       }
     }

@@ -9,6 +9,7 @@ import { demoAccounts } from './routes/demo';
 import { BODY_LIMIT, Refusal, type Endpoint, type EndpointTable, type ServerEnv } from './routes/endpoint';
 import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
+import { leaderEndpoints } from './routes/leader';
 import { portraitSvg } from './routes/photos';
 import { signinEndpoints } from './routes/signin';
 import { studentEndpoints } from './routes/student';
@@ -32,6 +33,7 @@ export const endpoints: EndpointTable = {
   ...signinEndpoints,
   ...studentEndpoints,
   ...guardianEndpoints,
+  ...leaderEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {

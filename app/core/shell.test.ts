@@ -37,15 +37,18 @@ describe('start-up routing', () => {
     });
 
     it('a page this build lacks still offers a way on', async () => {
+      // Page names no build will have, whichever areas have landed.
       const m = await mountApp({ store: { idSesion: 's', rolActual: 'lider' } });
       await vi.advanceTimersByTimeAsync(SPLASH_MS);
       await m.settle();
+      m.app.nav.replace('pagina_inexistente');
+      await m.settle();
       expect(m.text()).toContain('aún no está disponible');
       expect(m.hasButton('VOLVER')).toBe(false);
-      m.app.nav.open('menu_funcionario');
+      m.app.nav.open('otra_pagina_inexistente');
       await m.settle();
       await m.tap('VOLVER');
-      expect(m.page()).toBe('menu_lider_comunidad');
+      expect(m.page()).toBe('pagina_inexistente');
     });
   });
 });

@@ -85,6 +85,31 @@ const VARIANTS = [
     home: 'menu_apoderado',
     guarded: false,
   },
+  {
+    page: 'menu_lider_alumno',
+    store: {
+      ...SCHOOL,
+      idSesion: 'S-1',
+      rol: '1',
+      rolActual: 'lider',
+      idAlumnoActual: '5002',
+      emailInstitucional: 'lider@colegio.cl',
+    },
+    fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_usuario_alumno', 'id_establecimiento'],
+    pupilSent: '5002',
+    tiles: ['Promedio', 'Asistenia', 'Conducta'],
+    targets: ['notas', 'asistencia', 'anotaciones'],
+    footer: ['TIPS DE APOYO', 'AYUDA'],
+    footerTargets: ['tips_lider', 'ayuda'],
+    panelSide: null,
+    panelItems: [],
+    greeting: 'Hola Ana, estás viendo a:',
+    afterEntry: { rolActual: 'lider', idAlumnoActual: '5002' },
+    emailInstitucional: 'lider@colegio.cl',
+    freshPhoto: true,
+    home: 'menu_lider_cursos',
+    guarded: true,
+  },
 ] as const;
 
 async function menu(page: string, store: Record<string, string>, route: Route = { json: summary() }) {
@@ -185,6 +210,8 @@ describe.each(VARIANTS)('pupil summary: $page', (variant) => {
       { ...variant.store, agnoLocal: '2020' },
       { json: summary({ agnos: years }) },
     );
+    // The leader's view has none.
+    if (variant.panelSide === null) return expect(m.root.querySelector('dialog.panel')).toBeNull();
     expect(panel(m).classList.contains(`panel-${variant.panelSide}`)).toBe(true);
     await m.tap('Menú');
     expect(panel(m).hasAttribute('open')).toBe(true);
@@ -279,6 +306,7 @@ describe.each(VARIANTS)('pupil summary: $page', (variant) => {
     expect(title(m)).toBe('VELMARION - ');
     expect(m.store.get('idUsuario')).toBe('1001');
     expect(m.store.get('agnoLocal')).toBe('');
+    if (variant.panelSide === null) return;
     await m.tap('Menú');
     await m.tap('Cambiar Año escolar');
     expect([...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent))).toEqual(['2019', '2018']);
@@ -327,6 +355,29 @@ describe('pupil summary: rules of one variant', () => {
     await m.tap('Menú');
     for (const name of ['Cambiar de rol', 'Acualizar mis Datos', 'Cerrar sesion'])
       expect(m.hasButton(name)).toBe(false);
+  });
+
+  it.each([
+    ['empty', '', 'actual', '2019'],
+    ['holding 2018', '2018', '2018', '2018'],
+  ])(
+    'the leader view with agnoLocal %s asks for %s, shows %s and then keeps the server year',
+    async (_, stored, sent, shown) => {
+      const m = await menu('menu_lider_alumno', { ...VARIANTS[2].store, agnoLocal: stored });
+      expect(m.sent(PATH)).toContainEqual(['agno_actual', sent]);
+      expect(title(m)).toBe(`VELMARION - ${shown}`);
+      expect(m.store.get('agnoLocal')).toBe('2019');
+    },
+  );
+
+  it('the leader view has no side panel: one place each for the name, course, photo and year', async () => {
+    const m = await menu('menu_lider_alumno', { ...VARIANTS[2].store });
+    expect(m.hasButton('Menú')).toBe(false);
+    expect(m.root.querySelector('dialog.panel')).toBeNull();
+    expect(m.root.querySelectorAll('img.photo')).toHaveLength(1);
+    expect(m.text().split('Ana Rojas')).toHaveLength(2);
+    expect(m.text().split('4° Medio B')).toHaveLength(2);
+    expect(m.text()).not.toContain('Pagos');
   });
 
   it('sign-out replaces the pupil menu with the login screen', async () => {

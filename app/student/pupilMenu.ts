@@ -9,7 +9,7 @@ import { cutNote, DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePa
 import './student.css';
 
 // The summary of one pupil's school year: the pupil's own home screen, and the same summary as a
-// guardian (and later a leader) sees it for a pupil in their charge. One implementation; each screen
+// guardian sees it for a pupil in their charge and a leader for a pupil of the school. One implementation; each screen
 // passes what makes it different.
 
 /** School years beyond the first twenty are not listed. */

@@ -273,6 +273,17 @@ export const featuredAccounts = {
     pupils: ['demoPupil', 'demoAll'],
     note: 'RUN de demostración: apoderada de dos alumnos, uno con deuda y otro al día.',
   },
+  leaderNoCourses: {
+    school: 'colegio-2',
+    givenNames: 'Gonzalo Ignacio',
+    paternal: 'Riquelme',
+    maternal: 'Sanhueza',
+    roles: ['lider'],
+    password: 'quila2026',
+    photo: true,
+    cargo: 'Director',
+    note: 'Líder de un liceo sin cursos registrados: el listado de cursos queda vacío.',
+  },
 } as const satisfies Record<string, AccountEntry>;
 
 export type FixtureName = keyof typeof featuredAccounts;

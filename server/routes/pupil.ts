@@ -1,6 +1,7 @@
 // Which pupil and which year a record request is about, and who may see it.
 import { hasRole, type User } from '../data/accounts';
 import { CURRENT_YEAR } from '../data/calendar';
+import { rosterPupil } from '../data/leader';
 import { pupilYears } from '../data/pupils';
 import { field, refuse, type SignedInCall } from './endpoint';
 
@@ -16,7 +17,10 @@ export function viewedPupil(call: SignedInCall): User {
     return user;
   }
   const id = /^\d+$/.test(asked) ? Number(asked) : NaN;
-  const pupil = call.state.directory.byId(id);
+  // The pupils of the class lists are there only for the school's leaders to look at.
+  const pupil =
+    call.state.directory.byId(id) ??
+    (hasRole(user, 'lider') ? rosterPupil(call.state.directory, call.school.slug, id) : undefined);
   const allowed = user.pupils.includes(id) || hasRole(user, 'lider');
   if (pupil === undefined || pupil.pupil === undefined || pupil.school !== call.school.slug || !allowed) {
     refuse('ALUMNO', 'El alumno solicitado no está asociado a tu cuenta.');

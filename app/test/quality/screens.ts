@@ -733,6 +733,191 @@ export const SCREENS: ScreenEntry[] = [
   },
 ];
 
+// ---------------------------------------------------------------------------------------------------
+// Leader area: the community menu, the courses with their class lists, and a pupil seen by a leader.
+
+export const LEADER_NAMES = {
+  leader: 'Líder Capacidad Completa',
+  /** The last course and the last pupil of a class list that the screens show (the 50th). */
+  lastCourse: 'Curso Capacidad 50',
+  lastClassPupil: 'Estudiante Capacidad 50',
+};
+
+export function leaderMenuFull() {
+  return {
+    estado: 'ok',
+    perfil: {
+      agno: 2026,
+      bienvenida: '¡Hola, bienvenida!',
+      nombre: LEADER_NAMES.leader,
+      idUsuario: '3001',
+      email: 'lider@correo.cl',
+      email_inst: 'lider@colegio.cl',
+    },
+    agnos: range(25).map((i) => 2027 - i),
+    cursos: range(60).map((n) => ({
+      id: `c${n}`,
+      nombre: `Curso Capacidad ${two(n)}`,
+      matricula: 40 + (n % 16),
+      asistencia: n % 5,
+      rendimiento: n % 4,
+    })),
+  };
+}
+
+const CLASS_STATUSES = ['P', 'RI', 'RR', '', 'Y'];
+
+export function classListFull() {
+  return {
+    estado: 'ok',
+    alumnos: range(60).map((n) => ({
+      numLista: n,
+      nombre: `Estudiante Capacidad ${two(n)}`,
+      promedio: (4 + (n % 30) / 10).toFixed(1),
+      asistencia: String(80 + (n % 20)),
+      estadoAcademico: CLASS_STATUSES[n % CLASS_STATUSES.length],
+      idUsuario: 5000 + n,
+    })),
+  };
+}
+
+const leaderMenu: EndpointEntry = {
+  path: 'menu_lider.php',
+  attempts: 3,
+  fields: ['id_sesion', 'agno_actual', 'id_dispositivo', 'id_establecimiento'],
+  shape: S.obj({
+    estado: S.ok,
+    perfil: S.obj({
+      agno: S.number,
+      bienvenida: S.text,
+      nombre: S.text,
+      idUsuario: S.text,
+      email: S.text,
+      email_inst: S.text,
+    }),
+    agnos: S.list(S.number, 20),
+    cursos: S.list(
+      S.obj({ id: S.text, nombre: S.text, matricula: S.number, asistencia: S.number, rendimiento: S.number }),
+      50,
+    ),
+    error: S.text,
+    descripcion: S.text,
+  }),
+  outcome: enveloped,
+  failure: CONNECTION_FAILURE,
+  full: leaderMenuFull,
+};
+const classList: EndpointEntry = {
+  path: 'menu_lider_lista_curso.php',
+  attempts: 1,
+  fields: ['id_sesion', 'id_curso', 'id_dispositivo', 'agno_actual', 'id_establecimiento'],
+  shape: S.obj({
+    estado: S.ok,
+    alumnos: S.list(
+      S.obj({
+        numLista: S.number,
+        nombre: S.text,
+        promedio: S.text,
+        asistencia: S.text,
+        estadoAcademico: S.text,
+        idUsuario: S.number,
+      }),
+      50,
+    ),
+    error: S.text,
+    descripcion: S.text,
+  }),
+  outcome: enveloped,
+  failure: CONNECTION_FAILURE,
+  full: classListFull,
+};
+
+ENDPOINTS.leaderMenu = leaderMenu;
+ENDPOINTS.classList = classList;
+
+const leaderSession = { ...SESSION, rolActual: 'lider', agnoLocal: '', idUsuario: '3001' };
+const LEADER_ROLE = 'Líder de la comunidad' as const;
+
+SCREENS.push(
+  {
+    page: 'menu_lider_comunidad',
+    file: 'app/leader/menu_lider_comunidad.ts',
+    store: leaderSession,
+    reads: [...REQUEST_KEYS, 'agnoLocal', 'rol'],
+    endpoints: [leaderMenu],
+    marker: LEADER_NAMES.leader,
+    browser: {
+      seed: { ...SESSION },
+      setup: [],
+      hub: 'menu_rol',
+      enter: [{ tap: LEADER_ROLE }],
+      leave: [{ back: true }],
+    },
+    journey: { role: LEADER_ROLE, steps: [] },
+    opens: [[{ tap: 'Menú' }], [{ tap: 'Menú' }, { tap: 'Cambiar Año' }]],
+  },
+  {
+    page: 'menu_lider_cursos',
+    file: 'app/leader/menu_lider_cursos.ts',
+    store: { ...leaderSession, agnoLocal: '2025' },
+    reads: [...REQUEST_KEYS, 'agnoLocal'],
+    // The class list goes out only when a course is tapped: the bench times it as a state of its own.
+    endpoints: [leaderMenu],
+    marker: LEADER_NAMES.lastCourse,
+    browser: {
+      seed: { ...SESSION, rolActual: 'lider' },
+      setup: [],
+      hub: 'menu_lider_comunidad',
+      enter: [{ tap: 'Listado de Cursos' }],
+      leave: [{ tap: 'Inicio' }],
+    },
+    journey: { role: LEADER_ROLE, via: ['menu_lider_comunidad'], steps: [{ tap: 'Listado de Cursos' }] },
+    opens: [[{ tapIn: '.course-list' }]],
+  },
+  {
+    page: 'menu_lider_alumno',
+    file: 'app/leader/menu_lider_alumno.ts',
+    store: { ...leaderSession, agnoLocal: '2024', idAlumnoActual: '5001' },
+    reads: [...REQUEST_KEYS, 'agnoLocal', 'idAlumnoActual'],
+    endpoints: [guardianSummary],
+    marker: FIXTURE_NAMES.pupil,
+    browser: {
+      seed: { ...SESSION, rolActual: 'lider' },
+      setup: [{ tap: 'Listado de Cursos' }],
+      hub: 'menu_lider_cursos',
+      enter: [{ tapIn: '.course-list' }, { tapIn: '.pupil-rows' }],
+      leave: [{ back: true }],
+    },
+    journey: {
+      role: LEADER_ROLE,
+      via: ['menu_lider_comunidad', 'menu_lider_cursos'],
+      steps: [{ tap: 'Listado de Cursos' }, { tapIn: '.course-list' }, { tapIn: '.pupil-rows' }],
+    },
+    opens: [],
+  },
+);
+
+/** A screen's state past a tap (a popup with its data), which the bench times as it times screens. */
+export interface StateEntry extends ScreenEntry {
+  state: string;
+}
+
+export const STATES: StateEntry[] = [
+  {
+    ...SCREENS.find((s) => s.page === 'menu_lider_cursos')!,
+    state: 'class list',
+    endpoints: [classList],
+    marker: LEADER_NAMES.lastClassPupil,
+    browser: {
+      seed: { ...SESSION, rolActual: 'lider' },
+      setup: [{ tap: 'Listado de Cursos' }],
+      hub: 'menu_lider_cursos',
+      enter: [{ tapIn: '.course-list' }],
+      leave: [{ tap: 'Cerrar' }],
+    },
+  },
+];
+
 /** Every endpoint's capacity answer by path, for the bench's and the browser journeys' fixtures. */
 export function fixtureFor(path: string, call: number): unknown {
   const entry = Object.values(ENDPOINTS).find((e) => e.path === path);

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { CONNECTION_FAILURE } from '../core/request';
+import { mountApp, signedIn, type Route } from '../test/harness';
+
+const BASE = '/c/velmarion/';
+const MENU = 'menu_lider.php';
+const LIST = 'menu_lider_lista_curso.php';
+
+const course = (n: number, nombre = `Curso ${n}`) => ({
+  id: `c${n}`,
+  nombre,
+  matricula: 30 + n,
+  asistencia: n % 3,
+  rendimiento: n % 4,
+});
+const pupil = (n: number, over: Record<string, unknown> = {}) => ({
+  numLista: n,
+  nombre: `Alumno ${String(n).padStart(2, '0')}`,
+  promedio: '5.4',
+  asistencia: '87',
+  estadoAcademico: 'P',
+  idUsuario: 5000 + n,
+  ...over,
+});
+const menuAnswer = (cursos: unknown[]) => ({
+  estado: 'ok',
+  perfil: {
+    agno: 2026,
+    bienvenida: 'Hola Ana',
+    nombre: 'Ana Espinoza',
+    idUsuario: '810',
+    email: 'ana@correo.cl',
+    email_inst: 'ana@colegio.cl',
+  },
+  agnos: [2026, 2025],
+  cursos,
+});
+const listAnswer = (alumnos: unknown[]) => ({ estado: 'ok', alumnos });
+
+async function courses(routes: { menu?: Route; list?: Route } = {}, extra: Record<string, string> = {}) {
+  const m = await mountApp({
+    routes: {
+      [MENU]: routes.menu ?? { json: menuAnswer([course(1), course(2)]) },
+      [LIST]: routes.list ?? { json: listAnswer([pupil(1), pupil(2)]) },
+    },
+    store: signedIn(BASE, '7', { rol: '1', rolActual: '', agnoLocal: '', ...extra }),
+    page: 'menu_lider_cursos',
+  });
+  await m.settle();
+  return m;
+}
+type M = Awaited<ReturnType<typeof courses>>;
+
+const fold = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+const courseRows = (m: M) =>
+  [...m.root.querySelectorAll('.course-list tr')].map((tr) =>
+    [...tr.querySelectorAll('th, td')].map((c) => fold(c.textContent)),
+  );
+const popup = (m: M) => m.root.querySelector<HTMLDialogElement>('dialog.class-list')!;
+const popupTitle = (m: M) => popup(m).querySelector('h2')?.textContent;
+const pupilRows = (m: M) => [...popup(m).querySelectorAll('.pupil-rows tr')];
+const cells = (row: Element) =>
+  [...row.querySelectorAll('td')].map((td) =>
+    fold(
+      [...td.children]
+        .filter((c) => !c.classList.contains('cell-label'))
+        .map((c) => c.textContent)
+        .join(' '),
+    ),
+  );
+
+describe('courses', () => {
+  it('sends the menu request, writes the profile and the year, and lists the courses with their figures', async () => {
+    const m = await courses({}, { idUsuario: '1001' });
+    expect(m.sent(MENU)).toEqual([
+      ['id_sesion', 'S-1'],
+      ['agno_actual', 'actual'],
+      ['id_dispositivo', 'D-1'],
+      ['id_establecimiento', '7'],
+    ]);
+    expect(m.root.querySelector('h1')?.textContent).toBe('VELMARION - 2026');
+    expect(m.store.get('agnoLocal')).toBe('2026');
+    expect(m.store.get('idUsuario')).toBe('810');
+    expect(m.store.get('emailInstitucional')).toBe('ana@colegio.cl');
+    expect(m.store.get('rolActual')).toBe('lider');
+    expect(m.text()).toContain('Hola Ana');
+    // Name, then "Rep. Rend", "Rep. Asist" and "Matrícula".
+    const head = [...m.root.querySelectorAll('.course-table thead th')].map((th) => fold(th.textContent));
+    expect(head).toEqual(['Curso', 'Rep. Rend', 'Rep. Asist', 'Matrícula']);
+    expect(courseRows(m)).toEqual([
+      ['Curso 1', '1', '1', '31'],
+      ['Curso 2', '2', '2', '32'],
+    ]);
+    expect(m.loadingCaption()).toBeNull();
+  });
+
+  it.each([
+    [60, 50, 'y 10 más'],
+    [50, 50, null],
+    [0, 0, null],
+  ])('%i courses show %i rows', async (total, shown, note) => {
+    const all = Array.from({ length: total }, (_, i) => course(i + 1));
+    const m = await courses({ menu: { json: menuAnswer(all) } });
+    const rows = courseRows(m);
+    expect(rows).toHaveLength(shown);
+    if (shown > 0) expect(rows.at(-1)![0]).toBe(`Curso ${shown}`);
+    expect(m.root.querySelector('main .cut-note')?.textContent ?? null).toBe(note);
+  });
+
+  it('entries that are no course keep their place among the 50 and are not counted as more', async () => {
+    const all: unknown[] = Array.from({ length: 60 }, (_, i) => course(i + 1));
+    all[2] = null;
+    all[7] = 'x';
+    const m = await courses({ menu: { json: menuAnswer(all) } });
+    expect(courseRows(m)).toHaveLength(48);
+    expect(courseRows(m).at(-1)![0]).toBe('Curso 50');
+    expect(m.root.querySelector('main .cut-note')?.textContent).toBe('y 10 más');
+  });
+
+  it('a stored year is sent, shown and kept, whatever the server calls current', async () => {
+    const m = await courses({}, { agnoLocal: '2024' });
+    expect(m.sent(MENU)).toContainEqual(['agno_actual', '2024']);
+    expect(m.root.querySelector('h1')?.textContent).toBe('VELMARION - 2024');
+    expect(m.store.get('agnoLocal')).toBe('2024');
+  });
+
+  it('a refusal of the menu shows error - description and lists no course', async () => {
+    const m = await courses({ menu: { json: { estado: 'x', error: 'ROL', descripcion: 'No eres líder' } } });
+    expect(m.popupText()).toBe('ROL - No eres líder');
+    expect(courseRows(m)).toEqual([]);
+    expect(m.loadingCaption()).toBeNull();
+  });
+
+  it('three failed menu attempts give the connection message', async () => {
+    const m = await courses({ menu: { drop: true } });
+    expect(m.sentTo(MENU)).toHaveLength(3);
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+  });
+
+  it("the home button opens the community menu on top; the footer opens the leaders' tips and help", async () => {
+    const m = await courses();
+    for (const [name, target] of [
+      ['Inicio', 'menu_lider_comunidad'],
+      ['TIPS DE APOYO', 'tips_lider'],
+      ['AYUDA', 'ayuda'],
+    ]) {
+      await m.tap(name!);
+      expect(m.page()).toBe(target);
+      expect(m.app.nav.depth()).toBe(1);
+      m.app.nav.back();
+      await m.settle();
+    }
+  });
+});
+
+describe('class list', () => {
+  it('opens over the courses, sends one request with the stored year as it is, and lists the pupils', async () => {
+    const m = await courses();
+    m.store.set('agnoLocal', '');
+    await m.tap('Curso 2');
+    expect(popup(m).open).toBe(true);
+    expect(popupTitle(m)).toBe('LISTADO - Curso 2');
+    expect(m.sent(LIST)).toEqual([
+      ['id_sesion', 'S-1'],
+      ['id_curso', 'c2'],
+      ['id_dispositivo', 'D-1'],
+      ['agno_actual', ''],
+      ['id_establecimiento', '7'],
+    ]);
+    const head = [...popup(m).querySelectorAll('thead th')].map((th) => fold(th.textContent));
+    expect(head).toEqual(['Nº', 'Estudiante', 'Prom.', '% Asis.', 'Estado', 'Ver detalle']);
+    expect(cells(pupilRows(m)[0]!)).toEqual(['1', 'Alumno 01', '5.4', '87 %', 'P', 'Ver']);
+    expect(m.loadingCaption()).toBeNull();
+  });
+
+  it.each([
+    [60, 50, 'y 10 más'],
+    [50, 50, null],
+  ])('%i pupils show %i rows', async (total, shown, note) => {
+    const all = Array.from({ length: total }, (_, i) => pupil(i + 1));
+    const m = await courses({ list: { json: listAnswer(all) } });
+    await m.tap('Curso 1');
+    const rows = pupilRows(m);
+    expect(rows).toHaveLength(shown);
+    expect(cells(rows.at(-1)!)[1]).toBe(`Alumno ${shown}`);
+    expect(popup(m).querySelector('.cut-note')?.textContent ?? null).toBe(note);
+  });
+
+  it.each([
+    ['P', 'status-p', 'P'],
+    ['RI', 'status-ri', 'RI'],
+    ['RR', 'status-rr', 'RR'],
+    ['X', 'status-other', 'X'],
+    ['p', 'status-other', 'p'],
+    ['', 'status-other', 'Sin estado'],
+    [null, 'status-other', 'Sin estado'],
+  ])('status %j gets the mark %s, named %s', async (estado, mark, named) => {
+    const m = await courses({ list: { json: listAnswer([pupil(1, { estadoAcademico: estado })]) } });
+    await m.tap('Curso 1');
+    const status = pupilRows(m)[0]!.querySelector('.status')!;
+    expect(status.className).toBe(`status ${mark}`);
+    // The mark carries a text, so it does not rest on its colour.
+    expect(fold(status.textContent)).toBe(named);
+  });
+
+  it('names with quotes and apostrophes reach the row and the title unchanged', async () => {
+    const name = `4° Medio "B" O'Higgins <b>&amp;`;
+    const m = await courses({ menu: { json: menuAnswer([course(1, name)]) } });
+    expect(courseRows(m)[0]![0]).toBe(name);
+    await m.tap(name);
+    expect(popupTitle(m)).toBe(`LISTADO - ${name}`);
+    expect(popup(m).querySelector('b')).toBeNull();
+  });
+
+  it('a tap beside the list does not close it; the close button does, leaving the courses as they were', async () => {
+    const m = await courses();
+    await m.tap('Curso 1');
+    popup(m).click(); // on the dialog itself, outside its card
+    await m.settle();
+    expect(popup(m).open).toBe(true);
+    await m.tap('Cerrar');
+    expect(popup(m).open).toBe(false);
+    expect(courseRows(m)).toHaveLength(2);
+  });
+
+  it('the rows of the course shown before are gone before the next one is asked for', async () => {
+    let call = 0;
+    const list: Route = () => {
+      call++;
+      if (call === 1) return { json: listAnswer([pupil(1), pupil(2)]) };
+      if (call === 2) return { hang: true };
+      return { drop: true };
+    };
+    const m = await courses({ list });
+    await m.tap('Curso 1');
+    expect(pupilRows(m)).toHaveLength(2);
+    await m.tap('Cerrar');
+
+    // While the second request is out, no row of the first course shows.
+    await m.tap('Curso 2');
+    expect(popupTitle(m)).toBe('LISTADO - Curso 2');
+    expect(pupilRows(m)).toHaveLength(0);
+    expect(m.loadingCaption()).toBe('Cargando información');
+    await m.tap('Cerrar');
+    expect(m.loadingCaption()).toBeNull();
+
+    // A failed request: one attempt, the message over the empty list, which stays open.
+    await m.tap('Curso 2');
+    expect(m.sentTo(LIST)).toHaveLength(3);
+    expect(pupilRows(m)).toHaveLength(0);
+    expect(popup(m).open).toBe(true);
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.loadingCaption()).toBeNull();
+  });
+
+  it('a refusal of the list shows error - description over the empty list', async () => {
+    const m = await courses({ list: { json: { estado: 'no', error: 'CURSO', descripcion: 'No existe' } } });
+    await m.tap('Curso 1');
+    expect(m.popupText()).toBe('CURSO - No existe');
+    expect(popup(m).open).toBe(true);
+    expect(pupilRows(m)).toHaveLength(0);
+    await m.closePopup();
+    expect(popup(m).open).toBe(true);
+  });
+
+  it('"Ver" stores the pupil and opens the leader\'s pupil view on top; a row without an id offers none', async () => {
+    const m = await courses({ list: { json: listAnswer([pupil(1, { idUsuario: '' }), pupil(2)]) } });
+    await m.tap('Curso 1');
+    expect(pupilRows(m)[0]!.querySelector('button')).toBeNull();
+    await m.tap('Ver Alumno 02');
+    expect(m.store.get('idAlumnoActual')).toBe('5002');
+    expect(m.page()).toBe('menu_lider_alumno');
+    expect(m.app.nav.depth()).toBe(1);
+  });
+});
