@@ -25,7 +25,7 @@ async function crypto(m: Mounted, done: () => boolean = () => true) {
   await m.settle();
 }
 
-const shownCode = (m: Mounted) => m.root.querySelector('[data-name="codigo"]')?.textContent ?? null;
+const shownCode = (m: Mounted) => m.root.querySelector('[data-name="codigo"]')?.textContent?.trim() ?? null;
 const dateLine = (m: Mounted) => m.root.querySelector('[data-name="fechaHora"]')?.textContent ?? null;
 
 async function advance(m: Mounted, ms: number) {
@@ -154,17 +154,25 @@ describe('signing code generator: the code', () => {
   });
 
   it.each([
-    ['a value stored under another session', async () => encryptSecret(SECRET, `${RUT}otra`), 'decrypt'],
-    ['a value that is no stored secret at all', async () => SECRET, 'decrypt'],
+    [
+      'a value stored under another session',
+      async (): Promise<string> => encryptSecret(SECRET, `${RUT}otra`),
+      'decrypt',
+    ],
+    ['a value that is no stored secret at all', async (): Promise<string> => SECRET, 'decrypt'],
     [
       'a secret whose length forms no whole bytes',
-      async () => encryptSecret('JBSWY3DPE', PASSPHRASE),
+      async (): Promise<string> => encryptSecret('JBSWY3DPE', PASSPHRASE),
       'length',
     ],
-    ['a secret with padding', async () => encryptSecret('JBSWY3DP====', PASSPHRASE), 'alphabet'],
+    [
+      'a secret with padding',
+      async (): Promise<string> => encryptSecret('JBSWY3DP====', PASSPHRASE),
+      'alphabet',
+    ],
     [
       'a secret with a digit outside the alphabet',
-      async () => encryptSecret('JBSWY3DPEHPK1PXP', PASSPHRASE),
+      async (): Promise<string> => encryptSecret('JBSWY3DPEHPK1PXP', PASSPHRASE),
       'alphabet',
     ],
   ] as const)('%s shows that there is no code, and why', async (_case, stored, problem) => {

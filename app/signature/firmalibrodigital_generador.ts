@@ -4,6 +4,7 @@ import { pageHeader } from '../core/widgets';
 import { halfMinutePosition, sendForm, shownForm } from './clock';
 import { totp, type KeyProblem } from './otp';
 import { decryptSecret } from './secretBox';
+import { signaturePanel } from './signaturePanel';
 import './signature.css';
 
 // The leader's phone as the identity verifier of the digital class book: without an enrolled secret,
@@ -13,6 +14,7 @@ import './signature.css';
 export const page = 'firmalibrodigital_generador';
 
 export const INTERVALO = 30_000;
+const BLANK_LINE = '\n\n';
 export const NO_CODE = '- - - - - -';
 export const NOTICE_TEXT =
   'Termine el proceso en la Web de Trámites Mineduc registrando el código de esta pantalla y siguiendo las instruciones indicadas.';
@@ -28,12 +30,6 @@ export const PROBLEM_TEXT: Record<CodeProblem, string> = {
   alphabet:
     'El secreto del Código QR contiene caracteres no válidos y no permite generar el código. Vuelva a capturar el Código QR.',
 };
-
-/** What the signature panel needs of the code view at the moment of signing. */
-export interface CodeView {
-  codigoActual(): string;
-  fechaActual(): string;
-}
 
 type Mode = 'registro' | 'instrucciones' | 'codigo';
 
@@ -55,6 +51,7 @@ export function enter(v: Visit): void {
   let fechaActual = '';
   /** Tells the latest code computation from an earlier one that finishes late. */
   let computing = 0;
+  let panel: (() => unknown) | null = null;
 
   const draw = () => v.draw(template());
 
@@ -86,6 +83,8 @@ export function enter(v: Visit): void {
 
   function verOPT() {
     view.mode = 'codigo';
+    // The signature panel's first poll goes out 500 ms from now, as the notice does.
+    panel = signaturePanel(v, { codigoActual: () => codigoActual, fechaActual: () => fechaActual }, draw);
     draw();
     v.setInterval(generarCodigo, 100);
     v.setInterval(barraProgreso, 100);
@@ -135,11 +134,7 @@ export function enter(v: Visit): void {
 
   function mostrarAviso() {
     if (v.store.get('vecesOPT') !== '0') return;
-    v.mensajePopup(
-      html`<strong>IMPORTANTE:</strong>
-
-        ${NOTICE_TEXT}`,
-    );
+    v.mensajePopup(html`<strong>IMPORTANTE:</strong>${BLANK_LINE}${NOTICE_TEXT}`);
     v.store.set('vecesOPT', '1');
   }
 
@@ -149,7 +144,7 @@ export function enter(v: Visit): void {
       <main class="content signature">
         ${view.mode === 'registro' ? registro() : nothing}
         ${view.mode === 'instrucciones' ? instrucciones() : nothing}
-        ${view.mode === 'codigo' ? codigo() : nothing}
+        ${view.mode === 'codigo' ? codigo() : nothing} ${view.mode === 'codigo' && panel ? panel() : nothing}
       </main>
     `;
   }
