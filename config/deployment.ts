@@ -142,3 +142,14 @@ export const schoolSlug: Record<string, string> = {
   '3': 'colegio-3',
   '4': 'demo',
 };
+
+/**
+ * The reference server's stand-in for the ministry's procedures site: where a demo leader obtains the
+ * enrolment QR code (a school's deployment points `ministrySite` at the real one).
+ */
+export const ministryDemo = {
+  path: '/mineduc/',
+  issuer: 'Ministerio de Educación',
+  /** Minutes a demo signature request stays valid unless the school says otherwise. */
+  requestMinutes: 10,
+};

@@ -8,6 +8,7 @@ import { Refusal, type EndpointTable, type ServerEnv } from './routes/endpoint';
 import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
 import { portraitSvg } from './routes/photos';
+import { registerSignatureDemo, signatureEndpoints } from './routes/signature';
 import { signinEndpoints } from './routes/signin';
 import { studentEndpoints } from './routes/student';
 import { createState } from './state';
@@ -24,6 +25,7 @@ export const endpoints: EndpointTable = {
   ...signinEndpoints,
   ...studentEndpoints,
   ...guardianEndpoints,
+  ...signatureEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
@@ -72,6 +74,8 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   });
 
   app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
+  // The ministry's enrolment page and the schools' signature requests, for the demo.
+  registerSignatureDemo(app, state);
 
   const reserved = (path: string): boolean => {
     const first = path.split('/')[1] ?? '';
