@@ -123,14 +123,21 @@ describe('signing code generator: the code', () => {
       await crypto(m, () => shownCode(m) !== '- - - - - -');
       const first = await codeAt(start);
       expect(shownCode(m)).toBe(first);
-      const bar = () => m.root.querySelector<HTMLProgressElement>('progress')!.value;
+      const fill = () => m.root.querySelector<HTMLElement>('.signature-progress-fill')!.style;
+      /** The bar's stated value, rendered with the clock once a second. */
+      const stated = () =>
+        Number(m.root.querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow'));
+      const shownBar = () => Number(/scaleX\((.*)\)/.exec(fill().transform)?.[1]) * 100;
+      expect(shownBar()).toBeCloseTo((20_150 * 100) / 30_000, 5); // where the half-minute stood at the first tick
       await advance(m, toLastTick - 100); // the progress tick at xx:x9.950
       await crypto(m);
-      expect(bar()).toBeCloseTo((29_950 * 100) / 30_000, 5);
+      expect(stated()).toBe(Math.round((29_050 * 100) / 30_000)); // as of the clock tick at xx:x9.050
+      expect(shownBar()).toBeCloseTo((29_050 * 100) / 30_000, 5);
       expect(shownCode(m)).toBe(first);
       await advance(m, 100); // xx:x0.050: the wrap clears the flag, no code yet
       await crypto(m);
-      expect(bar()).toBeCloseTo((50 * 100) / 30_000, 5);
+      expect(shownBar()).toBeCloseTo((50 * 100) / 30_000, 5); // the bar starts again at the wrap
+      expect(stated()).toBe(0);
       expect(shownCode(m)).toBe(first);
       await advance(m, 100); // the next code tick
       await crypto(m, () => shownCode(m) !== first);

@@ -86,8 +86,11 @@ export function enter(v: Visit): void {
     // The signature panel's first poll goes out 500 ms from now, as the notice does.
     panel = signaturePanel(v, { codigoActual: () => codigoActual, fechaActual: () => fechaActual }, draw);
     draw();
-    v.setInterval(generarCodigo, 100);
-    v.setInterval(barraProgreso, 100);
+    // The code tick and the progress tick share one timer, in that order within each cycle.
+    v.setInterval(() => {
+      generarCodigo();
+      barraProgreso();
+    }, 100);
     v.setInterval(fechaHoraActual, 1000);
     v.setTimeout(mostrarAviso, 500);
   }
@@ -118,11 +121,19 @@ export function enter(v: Visit): void {
   function barraProgreso() {
     const before = actual;
     actual = halfMinutePosition(new Date());
-    if (before > actual) swCambia = false;
-    const progress = (actual * 100) / INTERVALO;
-    if (progress === view.progress) return;
-    view.progress = progress;
-    draw();
+    const wrapped = before > actual;
+    if (wrapped) swCambia = false;
+    view.progress = (actual * 100) / INTERVALO;
+    // On screen the bar moves with the clock's render, once a second, and restarts at each wrap: ten
+    // frames a second for a bar that grows a pixel each would make an open code view cost more than
+    // the phone should spend on it.
+    if (wrapped || before < 0) paintBar();
+  }
+
+  function paintBar() {
+    v.root
+      .querySelector<HTMLElement>('.signature-progress-fill')
+      ?.style.setProperty('transform', `scaleX(${view.progress / 100})`);
   }
 
   function fechaHoraActual() {
@@ -130,6 +141,7 @@ export function enter(v: Visit): void {
     view.fechaHora = shownForm(now);
     fechaActual = sendForm(now);
     draw();
+    paintBar();
   }
 
   function mostrarAviso() {
@@ -206,12 +218,16 @@ export function enter(v: Visit): void {
         </p>
         <p>Código válido por 30 segundos</p>
         <p data-name="fechaHora">${view.fechaHora}</p>
-        <progress
+        <div
           class="signature-progress"
-          max="100"
-          .value=${view.progress}
+          role="progressbar"
           aria-label="Tiempo transcurrido del código"
-        ></progress>
+          aria-valuemin="0"
+          aria-valuemax="100"
+          aria-valuenow=${Math.round(view.progress)}
+        >
+          <div class="signature-progress-fill"></div>
+        </div>
         ${
           view.problem
             ? html`<p class="signature-problem" role="alert">${PROBLEM_TEXT[view.problem]}</p>
