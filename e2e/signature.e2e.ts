@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import jsQR from 'jsqr';
@@ -126,6 +127,7 @@ test('a leader enrols from the QR code and signs a request the school raised', a
   await expect(confirm).toContainText(`Secret: ${'*'.repeat(20)}`);
   await expect(confirm).toContainText('Issuer: Ministerio de Educación');
   await expect(confirm).not.toContainText(secret);
+  await expectAccessible(page, 'the scanned code confirmed');
   await confirm.getByRole('button', { name: 'ACEPTAR' }).click();
 
   // The code view, with the first-use notice.
@@ -157,6 +159,7 @@ test('a leader enrols from the QR code and signs a request the school raised', a
   expect(raised.ok()).toBe(true);
   const { idFirma } = (await raised.json()) as { idFirma: string };
   await expect(status).toHaveText(/Existe una solicitud de Firma de Libro Digital/, { timeout: 4_500 });
+  await expectAccessible(page, 'the code view with a pending request');
   await expect(page.locator('[data-name="funcionalidadActual"]')).toHaveText(
     'Cierre de asistencia 2° Medio A',
   );
@@ -175,6 +178,16 @@ test('a leader enrols from the QR code and signs a request the school raised', a
   expect(mine?.fechaFirma).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
   await expect(status).toHaveText(/No existen firmas pendientes/, { timeout: 4_500 });
 });
+
+/** The screens only reached once enrolled, against the same WCAG rules as the accessibility suite. */
+async function expectAccessible(page: import('@playwright/test').Page, state: string) {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  expect(
+    result.violations.map((v) => `${state}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
 
 function schoolOf(who: DemoAccount): string {
   return schoolSlug[who.idColegio]!;
