@@ -94,6 +94,14 @@ describe('QR enrolment', () => {
     expect(m.store.get('secretOTP')).toBeNull();
   });
 
+  it('left any other way (the back button), still releases the camera', async () => {
+    const { m, calls } = await mount('granted', []);
+    expect(calls).toEqual(['prepare', 'destroy', 'scan', 'show']);
+    m.app.nav.replace('menu_lider_comunidad');
+    await m.settle();
+    expect(calls.at(-1)).toBe('destroy');
+  });
+
   it('the confirmation cannot be dismissed beside it or with Escape', async () => {
     const { m } = await mount('granted', [URI]);
     const dialog = m.root.querySelector<HTMLDialogElement>('dialog.qr-confirm')!;

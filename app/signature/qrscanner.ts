@@ -29,6 +29,10 @@ export function enter(v: Visit): void {
     console.info(`Velmarion: QR scanner: ${what}: ${typeof error === 'string' ? error : 'error'}`);
 
   v.root.classList.add('qr-page');
+  // However the screen is left (the phone's back button too), the camera is released.
+  v.onEnd(() => {
+    if (!leaving) void scanner.destroy().catch(() => {});
+  });
   draw();
   onDeviceReady();
 

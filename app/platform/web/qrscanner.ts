@@ -135,16 +135,25 @@ export function createWebQrScanner(): QrScanner {
         };
         const look = async () => {
           if (over) return;
-          try {
-            const frame = video;
-            if (frame && !frame.paused && frame.readyState >= 2) {
+          const frame = video;
+          if (frame && !frame.paused && frame.readyState >= 2) {
+            let decode: Decoder;
+            try {
               decoder ??= browserDetector().then((found) => found ?? jsqrDecoder());
-              const text = await (await decoder)(frame);
+              decode = await decoder;
+            } catch {
+              // The decoder could not be fetched (offline, say): no scan can succeed.
+              decoder = null;
+              stopScan?.('decoder unavailable');
+              return;
+            }
+            try {
+              const text = await decode(frame);
               if (over) return;
               if (text !== null) return finish(text);
+            } catch {
+              // A frame that cannot be read: the next one may be.
             }
-          } catch {
-            // A frame that cannot be read: the next one may be.
           }
           if (!over) timer = setTimeout(() => void look(), FRAME_MS);
         };
