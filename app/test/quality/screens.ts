@@ -778,7 +778,9 @@ export const SCREENS: ScreenEntry[] = [
     store: ENROLLED_LEADER,
     reads: ['idSesion', 'idDispositivo', 'idUsuario', 'urlColegio', 'rut', 'secretOTP', 'vecesOPT'],
     endpoints: [],
-    marker: 'Código válido por 30 segundos',
+    // The header: the registration view (what the scanner returns to) and the code view both show it,
+    // and no answer fills this screen at entry (its first poll goes out 500 ms later).
+    marker: 'FIRMA LIBRO DIGITAL',
     browser: {
       seed: ENROLLED_LEADER,
       setup: [],
