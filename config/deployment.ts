@@ -148,3 +148,14 @@ export const grading = {
   /** The school's passing grade on the 1.0–7.0 scale: a grade or an average below it is marked. */
   passingGrade: 4.0,
 };
+
+/**
+ * The reference server's stand-in for the ministry's procedures site: where a demo leader obtains the
+ * enrolment QR code (a school's deployment points `ministrySite` at the real one).
+ */
+export const ministryDemo = {
+  path: '/mineduc/',
+  issuer: 'Ministerio de Educación',
+  /** Minutes a demo signature request stays valid unless the school says otherwise. */
+  requestMinutes: 10,
+};

@@ -11,6 +11,7 @@ import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
 import { leaderEndpoints } from './routes/leader';
 import { portraitSvg } from './routes/photos';
+import { registerSignatureDemo, signatureEndpoints } from './routes/signature';
 import { signinEndpoints } from './routes/signin';
 import { studentEndpoints } from './routes/student';
 import { createState, type StateOptions } from './state';
@@ -34,6 +35,7 @@ export const endpoints: EndpointTable = {
   ...studentEndpoints,
   ...guardianEndpoints,
   ...leaderEndpoints,
+  ...signatureEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
@@ -106,6 +108,8 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   });
 
   app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
+  // The ministry's enrolment page and the schools' signature requests, for the demo.
+  registerSignatureDemo(app, state);
 
   const reserved = (path: string): boolean => {
     const first = path.split('/')[1] ?? '';

@@ -38,7 +38,8 @@ export function securityHeaders(): MiddlewareHandler {
   const policy = contentSecurityPolicy();
   return async (c, next) => {
     await next();
-    c.res.headers.set('Content-Security-Policy', policy);
+    // A server page with a stricter policy of its own (the demo pages, which run no script) keeps it.
+    if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', policy);
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
     c.res.headers.set('Referrer-Policy', 'no-referrer');
     c.res.headers.set('X-Frame-Options', 'DENY');

@@ -107,7 +107,7 @@ describe('popup variants and window size', () => {
   });
 
   it('the signature screen says CERRAR and puts "..." back', async () => {
-    const m = await mountApp({ page: 'firmalibrodigital_generador' });
+    const m = await mountApp({ store: { idSesion: 's' }, page: 'firmalibrodigital_generador' });
     const v = m.app.visit()!;
     v.mensajePopup('Firma enviada');
     expect(m.shell.querySelector('dialog.message button')?.textContent).toBe('CERRAR');

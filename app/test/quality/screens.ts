@@ -246,6 +246,15 @@ export const signInFull = () => ({
   funcionario: '1',
 });
 
+/** A pending class-book signature request, with the longest texts the school's system sends. */
+export const signatureRequestFull = () => ({
+  estado: 'ok',
+  nombreModulo: 'Libro de Clases Digital — Registro de Asistencia y Contenidos',
+  nombreFuncionalidad: 'Firma del cierre de asistencia diaria del curso 4° Medio B, jornada de la mañana',
+  fechaSolicitud: '09-03-2026 10:12',
+  idFirma: 'F-capacidad',
+});
+
 // ---------------------------------------------------------------------------------------------------
 // Endpoints
 
@@ -433,6 +442,29 @@ export const ENDPOINTS: Record<string, EndpointEntry> = {
     failure: CONNECTION_FAILURE,
     full: paymentsFull,
   },
+  // Digital class-book signature. The signing screen polls this endpoint every 2000 ms for as long as
+  // it is open, so it is not one of the screens' one-request endpoints; the screen's own tests drive
+  // its answers, and the bench and browser fixtures answer its polls from here.
+  signature: {
+    path: 'firmalibrodigital.php',
+    attempts: 1,
+    fields: ['idDispositivo', 'idSesion', 'idUsuario', 'estado'],
+    shape: S.obj({
+      estado: S.ok,
+      nombreModulo: S.text,
+      nombreFuncionalidad: S.text,
+      fechaSolicitud: S.text,
+      idFirma: S.text,
+      descripcion: S.text,
+    }),
+    outcome: (body) =>
+      isObject(body) && body.estado !== 'ok'
+        ? message(refusalText(body), text(body.descripcion))
+        : { kind: 'quiet' },
+    // A poll that gets no answer shows the unreachable state, not a message.
+    failure: '',
+    full: signatureRequestFull,
+  },
 };
 
 /** The guardian's pupil menu posts one field more to the same endpoint. */
@@ -481,6 +513,13 @@ const guardianSession = {
   agnoLocal: '',
   idAlumnoActual: '815',
   idUsuario: '815',
+};
+
+const LEADER = { ...SESSION, rolActual: 'lider', idUsuario: '805', vecesOPT: '1' };
+/** The leader with a signing secret enrolled under SESSION's RUN and session id. */
+const ENROLLED_LEADER = {
+  ...LEADER,
+  secretOTP: 'U2FsdGVkX19EyX7EIc+q7BxrZX5nHZN5pWa7YywLnps6wZTTl8grALU4PZOOhqxueGWHQdlYK6jFAWK+b61sUw==',
 };
 
 /** The keys every screen that talks to the server reads. */
@@ -730,6 +769,53 @@ export const SCREENS: ScreenEntry[] = [
     },
     opens: [[{ tap: 'Ver' }], [{ tap: 'Ver datos de transferencia' }]],
     afterLoad: [{ tap: 'Ver datos de transferencia' }],
+  },
+  // Digital class-book signature: the code generator (its code view, with an enrolled secret) and the
+  // QR scanner. Both are entered from the leader's community menu.
+  {
+    page: 'firmalibrodigital_generador',
+    file: 'app/signature/firmalibrodigital_generador.ts',
+    store: ENROLLED_LEADER,
+    reads: ['idSesion', 'idDispositivo', 'idUsuario', 'urlColegio', 'rut', 'secretOTP', 'vecesOPT'],
+    endpoints: [],
+    // The header: the registration view (what the scanner returns to) and the code view both show it,
+    // and no answer fills this screen at entry (its first poll goes out 500 ms later).
+    marker: 'FIRMA LIBRO DIGITAL',
+    browser: {
+      seed: ENROLLED_LEADER,
+      setup: [],
+      hub: 'menu_lider_comunidad',
+      enter: [{ tap: 'Firma de Libro Digital' }],
+      leave: [{ tap: 'Inicio' }],
+    },
+    // Against the reference server nobody is enrolled yet: the registration view.
+    journey: {
+      role: 'Líder de la comunidad',
+      via: ['menu_lider_comunidad'],
+      steps: [{ tap: 'Firma de Libro Digital' }],
+    },
+    opens: [[{ tap: 'Ver instrucciones' }]],
+  },
+  {
+    page: 'qrscanner',
+    file: 'app/signature/qrscanner.ts',
+    store: { ...LEADER, qrScannerOrigin: 'firmadigital' },
+    reads: ['qrScannerOrigin', 'rut', 'idSesion'],
+    endpoints: [],
+    marker: 'VELMARION - QR SCANNER',
+    browser: {
+      seed: LEADER,
+      setup: [{ tap: 'Firma de Libro Digital' }],
+      hub: 'firmalibrodigital_generador',
+      enter: [{ tap: 'Ver instrucciones' }, { tap: 'Capturar Código QR' }],
+      leave: [{ tap: 'VOLVER' }],
+    },
+    journey: {
+      role: 'Líder de la comunidad',
+      via: ['menu_lider_comunidad', 'firmalibrodigital_generador'],
+      steps: [{ tap: 'Firma de Libro Digital' }, { tap: 'Ver instrucciones' }, { tap: 'Capturar Código QR' }],
+    },
+    opens: [],
   },
 ];
 

@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deployment } from '../../config/deployment';
+import { mountApp, signedIn, type Mounted } from '../test/harness';
+import { NOTICE_TEXT, PROBLEM_TEXT } from './firmalibrodigital_generador';
+import { totp } from './otp';
+import { encryptSecret } from './secretBox';
+
+const PAGE = 'firmalibrodigital_generador';
+const RUT = '16.515.390-1';
+const SESSION = signedIn('/colegio-1/velmarion/', '2', { rut: RUT, idUsuario: '5', rolActual: 'lider' });
+const PASSPHRASE = RUT + SESSION.idSesion;
+const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+/** Lets Web Crypto's work (off the JavaScript thread) and the renders after it finish. */
+async function crypto(m: Mounted, done: () => boolean = () => true) {
+  for (const began = performance.now(); !done() && performance.now() - began < 3000;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await m.settle();
+  }
+  // A computation that is not awaited (no change expected) gets its time too.
+  for (const began = performance.now(); performance.now() - began < 40;) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await m.settle();
+}
+
+const shownCode = (m: Mounted) => m.root.querySelector('[data-name="codigo"]')?.textContent?.trim() ?? null;
+const dateLine = (m: Mounted) => m.root.querySelector('[data-name="fechaHora"]')?.textContent ?? null;
+
+async function advance(m: Mounted, ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await m.settle();
+}
+
+async function mountAt(at: number | Date, store: Record<string, string>) {
+  vi.setSystemTime(at);
+  return mountApp({ store: { ...SESSION, ...store }, page: PAGE });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('signing code generator: without a secret', () => {
+  it.each([
+    ['absent', {}],
+    ['empty', { secretOTP: '' }],
+  ])('with the secret %s shows the registration and due notice', async (_case, store) => {
+    const m = await mountAt(Date.now(), { vecesOPT: '1', ...store });
+    expect(m.root.querySelector('h1')?.textContent).toBe('FIRMA LIBRO DIGITAL');
+    expect(m.text()).toContain('Requiere registro');
+    expect(m.text()).toContain('Ud. actualmente no posee su Firma registrada en la aplicación.');
+    expect(m.store.get('vecesOPT')).toBe('0');
+    expect(m.root.querySelector('[data-name="baseClave"]')).toBeNull();
+    expect(m.loadingCaption()).toBeNull();
+    await advance(m, 3000);
+    expect(m.popupText()).toBeNull();
+  });
+
+  it('walks the instructions, and the capture opens the scanner by replace', async () => {
+    const m = await mountAt(Date.now(), {});
+    await m.tap('Ver instrucciones');
+    expect(m.root.querySelector('[data-name="inicioRegistro"]')).toBeNull();
+    expect(m.text()).toContain('Pasos para registrar su Firma Digital');
+    const steps = [...m.root.querySelectorAll('.signature-steps li')];
+    expect(steps).toHaveLength(11);
+    expect(steps[0]!.textContent).toContain(deployment.ministrySite);
+    expect(m.root.querySelector('.signature-steps strong')?.textContent).toBe(deployment.ministrySite);
+    await m.tap('Volver');
+    expect(m.text()).toContain('Requiere registro');
+    await m.tap('Ver instrucciones');
+    await m.tap('Capturar Código QR');
+    expect(m.store.get('qrScannerOrigin')).toBe('firmadigital');
+    expect(m.page()).toBe('qrscanner');
+    expect(m.app.nav.depth()).toBe(0);
+  });
+
+  it('runs the session guard, and the home button enters the community menu', async () => {
+    const out = await mountApp({ store: { urlColegio: '/colegio-1/velmarion/' }, page: PAGE });
+    expect(out.page()).toBe('login');
+    const m = await mountAt(Date.now(), {});
+    await m.tap('Inicio');
+    expect(m.page()).toBe('menu_lider_comunidad');
+  });
+});
+
+describe('signing code generator: the code', () => {
+  it.each([
+    [59, '287082'],
+    [1111111109, '081804'],
+    [1111111111, '050471'],
+    [1234567890, '005924'],
+    [2000000000, '279037'],
+    [20000000000, '353130'],
+  ])('from the stored secret at %i s shows %s, for upper- and lower-case secrets', async (seconds, code) => {
+    for (const secret of [RFC_SECRET, RFC_SECRET.toLowerCase()]) {
+      const m = await mountAt(seconds * 1000 - 100, {
+        secretOTP: await encryptSecret(secret, PASSPHRASE),
+        vecesOPT: '1',
+      });
+      expect(shownCode(m)).toBe('- - - - - -');
+      await advance(m, 100);
+      await crypto(m, () => shownCode(m) !== '- - - - - -');
+      expect(shownCode(m)).toBe(code);
+    }
+  });
+
+  /** The code of a local time, computed apart from the screen. */
+  const codeAt = async (d: Date) => totp(SECRET, d.getTime());
+
+  it.each([
+    ['10:15:29.950 to 10:15:30.050', new Date(2026, 2, 9, 10, 15, 20, 50), 9_900],
+    ['10:15:59.950 to 10:16:00.050', new Date(2026, 2, 9, 10, 15, 50, 50), 9_900],
+  ])(
+    'a new code comes on the tick after the wrap, %s, and at no other time',
+    async (_case, start, toLastTick) => {
+      const m = await mountAt(start, { secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' });
+      await advance(m, 100);
+      await crypto(m, () => shownCode(m) !== '- - - - - -');
+      const first = await codeAt(start);
+      expect(shownCode(m)).toBe(first);
+      const fill = () => m.root.querySelector<HTMLElement>('.signature-progress-fill')!.style;
+      /** The bar's stated value, rendered with the clock once a second. */
+      const stated = () =>
+        Number(m.root.querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow'));
+      const shownBar = () => Number(/scaleX\((.*)\)/.exec(fill().transform)?.[1]) * 100;
+      expect(shownBar()).toBeCloseTo((20_150 * 100) / 30_000, 5); // where the half-minute stood at the first tick
+      await advance(m, toLastTick - 100); // the progress tick at xx:x9.950
+      await crypto(m);
+      expect(stated()).toBe(Math.round((29_050 * 100) / 30_000)); // as of the clock tick at xx:x9.050
+      expect(shownBar()).toBeCloseTo((29_050 * 100) / 30_000, 5);
+      expect(shownCode(m)).toBe(first);
+      await advance(m, 100); // xx:x0.050: the wrap clears the flag, no code yet
+      await crypto(m);
+      expect(shownBar()).toBeCloseTo((50 * 100) / 30_000, 5); // the bar starts again at the wrap
+      expect(stated()).toBe(0);
+      expect(shownCode(m)).toBe(first);
+      await advance(m, 100); // the next code tick
+      await crypto(m, () => shownCode(m) !== first);
+      const next = await codeAt(new Date(start.getTime() + 10_000));
+      expect(next).not.toBe(first);
+      expect(shownCode(m)).toBe(next);
+    },
+  );
+
+  it('a code computed at second 29.6 of a step already belongs to the next one, and stays', async () => {
+    const start = new Date(2026, 2, 9, 10, 15, 29, 500);
+    const m = await mountAt(start, { secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) !== '- - - - - -');
+    const next = await codeAt(new Date(2026, 2, 9, 10, 15, 30, 0));
+    expect(next).not.toBe(await codeAt(new Date(2026, 2, 9, 10, 15, 29, 0)));
+    expect(shownCode(m)).toBe(next);
+    await advance(m, 700); // past the boundary and its recomputation
+    await crypto(m);
+    expect(shownCode(m)).toBe(next);
+  });
+
+  it.each([
+    [
+      'a value stored under another session',
+      async (): Promise<string> => encryptSecret(SECRET, `${RUT}otra`),
+      'decrypt',
+    ],
+    ['a value that is no stored secret at all', async (): Promise<string> => SECRET, 'decrypt'],
+    [
+      'a secret whose length forms no whole bytes',
+      async (): Promise<string> => encryptSecret('JBSWY3DPE', PASSPHRASE),
+      'length',
+    ],
+    [
+      'a secret with padding',
+      async (): Promise<string> => encryptSecret('JBSWY3DP====', PASSPHRASE),
+      'alphabet',
+    ],
+    [
+      'a secret with a digit outside the alphabet',
+      async (): Promise<string> => encryptSecret('JBSWY3DPEHPK1PXP', PASSPHRASE),
+      'alphabet',
+    ],
+  ] as const)('%s shows that there is no code, and why', async (_case, stored, problem) => {
+    const m = await mountAt(Date.now(), { secretOTP: await stored(), vecesOPT: '1' });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) !== '- - - - - -');
+    expect(shownCode(m)).toBe('Sin código');
+    expect(m.root.querySelector('[role="alert"]')?.textContent).toBe(PROBLEM_TEXT[problem]);
+    expect(m.popupText()).toBeNull();
+    await m.tap('Capturar Código QR');
+    expect(m.page()).toBe('qrscanner');
+  });
+
+  it('leaving the screen stops every timer', async () => {
+    const m = await mountAt(Date.now(), {
+      secretOTP: await encryptSecret(SECRET, PASSPHRASE),
+      vecesOPT: '1',
+    });
+    await advance(m, 1000);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await m.tap('Inicio');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('signing code generator: clock and notice', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ['America/Caracas', 240, '2026-03-09 10:15:21 GMT-0400'],
+    ['UTC', 0, '2026-03-09 14:15:21 GMT+0000'],
+    ['Asia/Kolkata', -330, '2026-03-09 19:45:21 GMT+0530'],
+  ])('in %s the date-time line reads as the local clock with its offset', async (tz, offset, line) => {
+    process.env.TZ = tz;
+    const at = Date.UTC(2026, 2, 9, 14, 15, 20, 300);
+    expect(new Date(at).getTimezoneOffset()).toBe(offset); // the zone took effect in this process
+    const m = await mountAt(at, { secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' });
+    expect(dateLine(m)).toBe('...');
+    await advance(m, 1000);
+    expect(dateLine(m)).toBe(line);
+  });
+
+  it('the first-use notice shows once, 500 ms after the code view opens', async () => {
+    const stored = await encryptSecret(SECRET, PASSPHRASE);
+    const m = await mountAt(Date.now(), { secretOTP: stored, vecesOPT: '0' });
+    await advance(m, 400);
+    expect(m.popupText()).toBeNull();
+    await advance(m, 100);
+    expect(m.popupText()).toBe(`IMPORTANTE:\n\n${NOTICE_TEXT}`);
+    expect(m.shell.querySelector('dialog.message strong')?.textContent).toBe('IMPORTANTE:');
+    expect(m.store.get('vecesOPT')).toBe('1');
+    await m.tap('CERRAR');
+    expect(m.popupText()).toBeNull();
+    expect(m.shell.querySelector('.message-text')?.textContent).toBe('...');
+
+    m.app.nav.reload();
+    await advance(m, 1000);
+    expect(m.popupText()).toBeNull();
+  });
+
+  it.each([['1'], [null]])('with vecesOPT %s there is no notice', async (veces) => {
+    const store: Record<string, string> = { secretOTP: await encryptSecret(SECRET, PASSPHRASE) };
+    if (veces !== null) store.vecesOPT = veces;
+    const m = await mountAt(Date.now(), store);
+    await advance(m, 1000);
+    expect(m.popupText()).toBeNull();
+  });
+});
