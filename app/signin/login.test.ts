@@ -158,6 +158,28 @@ describe('login screen', () => {
     expect(m.store.get('rut')).toBe('A.BCD.123-4');
   });
 
+  it.each([
+    ['RUN o IPE', '12345678903', '1.234.567.890-3'], // a valid RUN with a 10-digit body
+    ['ID Interno', 'ABCDEFGHIJK', 'A.BCD.EFG.HIJ-K'],
+  ])(
+    'with "%s", %j passes on blur and every press sends and stores what the field shows',
+    async (choice, typed, shown) => {
+      const m = await mountLogin({ routes: { [LOGIN]: { json: { estado: 'error', descripcion: 'No' } } } });
+      (m.field(choice) as HTMLInputElement).click();
+      await fill(m, { colegio: '1', run: typed, clave: PASSWORD });
+      expect(m.popupText()).toBeNull();
+      expect(m.field('RUN').value).toBe(shown);
+      for (let press = 0; press < 3; press++) {
+        await m.tap('INGRESAR');
+        expect(m.popupText()).toBe('No');
+        await m.closePopup();
+        expect(m.field('RUN').value).toBe(shown);
+        expect(m.sent(LOGIN)?.[0]).toEqual(['rut', shown]);
+        expect(m.store.get('rut')).toBe(shown);
+      }
+    },
+  );
+
   describe('checks before any request', () => {
     it.each([
       [{ colegio: '', run: RUN, clave: PASSWORD }, 'Elije tu Colegio.'],
