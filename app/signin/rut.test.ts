@@ -62,7 +62,7 @@ describe('RUN check', () => {
   const LENGTHS = Array.from({ length: 13 }, (_, i) => i + 1);
   const DIGITS = '1234567890123';
   const LETTERS = 'ABCDEFGHIJKLM';
-  it.each([
+  it.each<readonly [string, string]>([
     ...LENGTHS.map((n) => ['RUN o IPE', DIGITS.slice(0, n) + checkDigit(DIGITS.slice(0, n))] as const),
     ...LENGTHS.map((n) => ['ID Interno', LETTERS.slice(0, n) + 'z'] as const),
     ['ID Interno', 'A..B.CDEFG-H'], // dots of its own in the body
