@@ -180,10 +180,10 @@ test('the grades screen draws its largest document within a frame', async ({ pag
     return performance.now() - t0;
   });
   await expect(page.locator('details.subject')).toHaveCount(26);
-  // A subject's cells are built when it is expanded.
-  await expect(page.locator('.grade-cells td')).toHaveCount(0);
+  // The subjects' cells are built in idle time once the screen is on show, before any is expanded.
+  await expect(page.locator('.grade-cells td')).toHaveCount(26 * 3 * 20);
   await page.locator('details.subject summary').last().click();
-  await expect(page.locator('.grade-cells td')).toHaveCount(3 * 20);
+  await expect(page.locator('details.subject[open] .grade-cells td')).toHaveCount(3 * 20);
 
   // Then entries from the copy: the screen is built within the tap's own task, so the time the tap
   // takes is the build time; forcing style and layout right after gives the rest of the frame's work

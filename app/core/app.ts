@@ -13,8 +13,14 @@ export interface Screen {
   enter(visit: Visit): void;
 }
 
-/** Finds the module of a page; null for a page this build does not have. */
+/**
+ * Finds the module of a page; null for a page this build does not have. The promise of a module still
+ * to be fetched rejects when it cannot be (no network, the server down, files replaced).
+ */
 export type ScreenLoader = (page: string) => Screen | null | Promise<Screen | null>;
+
+/** How long a screen's code may take to arrive before the current screen shows the indicator. */
+const FETCH_INDICATOR_MS = 150;
 
 export interface AppOptions {
   platform: Platform;
@@ -40,6 +46,9 @@ export async function startApp(options: AppOptions): Promise<App> {
   let current: VisitHandle | null = null;
   // Above every screen, for the life of the app.
   networkBanner(platform.network, shellRoot);
+  // Screens whose module has arrived, by page; null for a page this build does not have.
+  const prepared = new Map<string, Screen | null>();
+  let fetches = 0;
 
   function enter(page: string) {
     current?.end();
@@ -55,12 +64,57 @@ export async function startApp(options: AppOptions): Promise<App> {
         handle.visit.ocultarLoading();
       }
     };
-    const found = page === splash.page ? splash : screens(page);
-    if (found instanceof Promise) found.then(run, () => run(null));
-    else run(found);
+    if (page === splash.page) run(splash);
+    else if (prepared.has(page)) run(prepared.get(page) ?? null);
+    else {
+      const found = screens(page);
+      if (found instanceof Promise) found.then(run, () => run(null));
+      else run(found);
+    }
   }
 
-  const nav = createNavigator(enter, options.history === undefined ? globalThis.history : options.history);
+  /**
+   * A page is entered once its module is there. While it is fetched the current screen stays on show
+   * and usable; when it cannot be fetched, that screen shows the connection failure, and the next tap
+   * fetches it again. The page "not available" is only for a page the build does not have.
+   */
+  function ready(page: string): boolean | Promise<boolean> {
+    const attempt = ++fetches;
+    if (page === splash.page || prepared.has(page)) return true;
+    let found: ReturnType<ScreenLoader>;
+    try {
+      found = screens(page);
+    } catch (error) {
+      found = Promise.reject(error);
+    }
+    if (!(found instanceof Promise)) {
+      prepared.set(page, found);
+      return true;
+    }
+    const from = current;
+    const slow = globalThis.setTimeout(() => {
+      if (attempt === fetches && current === from) from?.visit.mostrarLoading();
+    }, FETCH_INDICATOR_MS);
+    return found.then(
+      (screen) => {
+        globalThis.clearTimeout(slow);
+        prepared.set(page, screen);
+        return true;
+      },
+      (error: unknown) => {
+        globalThis.clearTimeout(slow);
+        console.error(`Velmarion: the code of ${page} could not be fetched`, error);
+        if (attempt === fetches && current === from) from?.visit.fallaConexion();
+        return false;
+      },
+    );
+  }
+
+  const nav = createNavigator(
+    enter,
+    options.history === undefined ? globalThis.history : options.history,
+    ready,
+  );
   nav.start(splash.page);
   return { store, nav, visit: () => current?.visit ?? null };
 }

@@ -18,15 +18,37 @@ interface EntryState {
   depth: number;
 }
 
+/**
+ * Whether a page can be entered: true at once, or a promise while its code is fetched, which gives
+ * false when it could not be. Until it can, the stack and the screen on show stay as they are.
+ */
+export type PageReady = (page: string) => boolean | Promise<boolean>;
+
 export function createNavigator(
   enter: (page: string) => void,
   history: History | null = globalThis.history ?? null,
+  ready: PageReady = () => true,
 ): Navigator {
   // Tells this run's history entries from those of an earlier load of the page.
   const run = Math.random().toString(36).slice(2);
   const stack: string[] = [];
   const state = (): EntryState => ({ velmarion: run, depth: stack.length - 1 });
   const top = () => stack[stack.length - 1] ?? 'index';
+  // Only the latest navigation goes ahead: one asked for while a page's code was being fetched wins.
+  let latest = 0;
+
+  function when(page: string, go: () => void, refused?: () => void) {
+    const ticket = ++latest;
+    const answer = ready(page);
+    if (answer === true) go();
+    else if (answer === false) refused?.();
+    else
+      void answer.then((ok) => {
+        if (ticket !== latest) return;
+        if (ok) go();
+        else refused?.();
+      });
+  }
 
   function onPopState(event: PopStateEvent) {
     const s = event.state as Partial<EntryState> | null;
@@ -41,37 +63,53 @@ export function createNavigator(
       safe(() => history?.go(ours - s.depth!)); // forward is not a navigation kind of the app
       return;
     }
-    stack.length = Math.max(1, s.depth + 1);
-    enter(top());
+    const depth = s.depth;
+    when(
+      stack[Math.max(0, depth)] ?? top(),
+      () => {
+        stack.length = Math.max(1, depth + 1);
+        enter(top());
+      },
+      // The browser has gone back already: forward again to the screen still on show.
+      () => safe(() => history?.go(ours - depth)),
+    );
   }
   globalThis.addEventListener?.('popstate', onPopState);
 
   return {
     start(page) {
+      latest++;
       stack.length = 0;
       stack.push(page);
       safe(() => history?.replaceState(state(), ''));
       enter(page);
     },
     replace(page) {
-      if (stack.length === 0) stack.push(page);
-      else stack[stack.length - 1] = page;
-      safe(() => history?.replaceState(state(), ''));
-      enter(page);
+      when(page, () => {
+        if (stack.length === 0) stack.push(page);
+        else stack[stack.length - 1] = page;
+        safe(() => history?.replaceState(state(), ''));
+        enter(page);
+      });
     },
     open(page) {
-      stack.push(page);
-      safe(() => history?.pushState(state(), ''));
-      enter(page);
+      when(page, () => {
+        stack.push(page);
+        safe(() => history?.pushState(state(), ''));
+        enter(page);
+      });
     },
     back() {
       if (stack.length <= 1) return;
-      stack.pop();
-      safe(() => history?.back());
-      enter(top());
+      when(stack[stack.length - 2]!, () => {
+        if (stack.length <= 1) return;
+        stack.pop();
+        safe(() => history?.back());
+        enter(top());
+      });
     },
     reload() {
-      enter(top());
+      when(top(), () => enter(top()));
     },
     current: top,
     depth: () => stack.length - 1,

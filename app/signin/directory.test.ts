@@ -61,7 +61,7 @@ describe('school directory', () => {
     });
   });
 
-  it('no school and no demo RUN removes the school keys and leaves the alternates, urlERP and transfer data', () => {
+  it('no school and no demo RUN removes the school keys and the alternates, and leaves urlERP and transfer data', () => {
     const store = memoryStore();
     recargarIdColegio(store, deployment, '1', '12.345.678-5');
     recargarIdColegio(store, deployment, '', '12.345.678-5');
@@ -70,8 +70,8 @@ describe('school directory', () => {
       idColegio: null,
       urlERP: s.urlERP,
       urlColegio: null,
-      urlColegioHttps: s.urlColegioHttps,
-      urlColegioHttp: s.urlColegioHttp,
+      urlColegioHttps: null,
+      urlColegioHttp: null,
       idEstablecimiento: null,
       ...s.transfer,
     });
@@ -92,17 +92,16 @@ describe('school directory', () => {
     });
   });
 
-  it('a school and a demo RUN: the demo profile wins, the school alternates stay', () => {
+  it('a school and a demo RUN: the demo profile wins in full, without the school alternates', () => {
     const store = memoryStore();
     recargarIdColegio(store, deployment, '3', DEMO_RUN);
     const d = deployment.demo;
-    const s = school('3');
     expect(snapshot(store)).toEqual({
       idColegio: '4',
       urlERP: d.urlERP,
       urlColegio: d.urlColegio,
-      urlColegioHttps: s.urlColegioHttps,
-      urlColegioHttp: s.urlColegioHttp,
+      urlColegioHttps: null,
+      urlColegioHttp: null,
       idEstablecimiento: d.idEstablecimiento,
       ...d.transfer,
     });
@@ -135,6 +134,29 @@ describe('school directory', () => {
       idEstablecimiento: s.idEstablecimiento,
       ...s.transfer,
     });
+  });
+
+  it('each load leaves the alternates of the profile it loads and no other', () => {
+    const store = memoryStore();
+    const s1 = school('1');
+    // [selector, RUN field, alternates afterwards]
+    const loads: Array<[string, string, string | null]> = [
+      ['1', '', s1.urlColegioHttps!],
+      ['', DEMO_RUN, null],
+      ['1', '', s1.urlColegioHttps!],
+      ['1', DEMO_RUN, null],
+      ['2', '', school('2').urlColegioHttps!],
+      ['9', '', null],
+      ['1', '', s1.urlColegioHttps!],
+      ['', '', null],
+    ];
+    for (const [selector, run, alternates] of loads) {
+      recargarIdColegio(store, deployment, selector, run);
+      expect([store.get('urlColegioHttps'), store.get('urlColegioHttp')], `${selector}/${run}`).toEqual([
+        alternates,
+        alternates,
+      ]);
+    }
   });
 
   it('a number that names no profile stores idColegio and nothing else', () => {

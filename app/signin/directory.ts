@@ -19,28 +19,28 @@ export function recargarIdColegio(
   selectorValue: string,
   runText: string,
 ): void {
+  // The alternates are those of the profile this load writes, or none: an earlier school's would send
+  // attempts 2 and 3 (and every request after them) to that school's server.
+  let profile: SchoolProfile | undefined;
   if (!/^[0-9]+$/.test(selectorValue)) {
-    // The placeholder: no school. The alternates, urlERP and the transfer data stay as they are.
+    // The placeholder: no school. urlERP and the transfer data stay as they are.
     store.remove('idColegio');
     store.remove('urlColegio');
     store.remove('idEstablecimiento');
   } else {
     store.set('idColegio', selectorValue);
-    const school = deployment.schools.find((s) => s.idColegio === selectorValue);
-    if (school) {
-      writeProfile(store, school);
-      // A new school replaces the old one in full, alternates included.
-      setOrRemove(store, 'urlColegioHttp', school.urlColegioHttp);
-      setOrRemove(store, 'urlColegioHttps', school.urlColegioHttps);
-    }
+    profile = deployment.schools.find((s) => s.idColegio === selectorValue);
+    if (profile) writeProfile(store, profile);
   }
 
-  // A demo RUN wins whatever school is chosen; the alternates of that school stay, so attempts 2
-  // and 3 still reach it.
+  // A demo RUN wins whatever school is chosen.
   if (deployment.demoRuns.includes(runText)) {
-    store.set('idColegio', deployment.demo.idColegio);
-    writeProfile(store, deployment.demo);
+    profile = deployment.demo;
+    store.set('idColegio', profile.idColegio);
+    writeProfile(store, profile);
   }
+  setOrRemove(store, 'urlColegioHttp', profile?.urlColegioHttp);
+  setOrRemove(store, 'urlColegioHttps', profile?.urlColegioHttps);
 }
 
 function writeProfile(store: Store, profile: SchoolProfile) {

@@ -158,6 +158,28 @@ describe('login screen', () => {
     expect(m.store.get('rut')).toBe('A.BCD.123-4');
   });
 
+  it.each([
+    ['RUN o IPE', '12345678903', '1.234.567.890-3'], // a valid RUN with a 10-digit body
+    ['ID Interno', 'ABCDEFGHIJK', 'A.BCD.EFG.HIJ-K'],
+  ])(
+    'with "%s", %j passes on blur and every press sends and stores what the field shows',
+    async (choice, typed, shown) => {
+      const m = await mountLogin({ routes: { [LOGIN]: { json: { estado: 'error', descripcion: 'No' } } } });
+      (m.field(choice) as HTMLInputElement).click();
+      await fill(m, { colegio: '1', run: typed, clave: PASSWORD });
+      expect(m.popupText()).toBeNull();
+      expect(m.field('RUN').value).toBe(shown);
+      for (let press = 0; press < 3; press++) {
+        await m.tap('INGRESAR');
+        expect(m.popupText()).toBe('No');
+        await m.closePopup();
+        expect(m.field('RUN').value).toBe(shown);
+        expect(m.sent(LOGIN)?.[0]).toEqual(['rut', shown]);
+        expect(m.store.get('rut')).toBe(shown);
+      }
+    },
+  );
+
   describe('checks before any request', () => {
     it.each([
       [{ colegio: '', run: RUN, clave: PASSWORD }, 'Elije tu Colegio.'],
@@ -410,21 +432,28 @@ describe('login screen', () => {
       expect(m.store.get('rut')).toBe('');
     });
 
-    it('a demo RUN with a school chosen signs in at the demo base and falls back to the school', async () => {
-      const m = await mountLogin({
-        routes: {
-          [LOGIN]: (_f, r) => (r.url.startsWith(deployment.demo.urlColegio) ? { drop: true } : ok()),
-        },
-      });
+    it('a demo RUN after a failed press at a school: no attempt goes to that school any more', async () => {
+      const m = await mountLogin({ routes: { [LOGIN]: { drop: true } } });
+      await signIn(m, { colegio: '1', run: RUN, clave: PASSWORD });
+      expect(m.sentTo(LOGIN).map((r) => r.url)).toEqual([BASE_1 + LOGIN, BASE_1 + LOGIN, BASE_1 + LOGIN]);
+      await m.closePopup();
+      m.requests.length = 0;
+
+      await signIn(m, { colegio: '', run: DEMO_RUN, clave: PASSWORD });
+      expect(m.sentTo(LOGIN).map((r) => r.url)).toEqual([deployment.demo.urlColegio + LOGIN]);
+      expect(m.store.get('urlColegio')).toBe(deployment.demo.urlColegio);
+      expect(m.store.get('urlColegioHttps')).toBeNull();
+      expect(m.store.get('urlColegioHttp')).toBeNull();
+      expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    });
+
+    it('a demo RUN with a school chosen signs in at the demo base only', async () => {
+      const m = await mountLogin({ routes: { [LOGIN]: { drop: true } } });
       await signIn(m, { colegio: '2', run: DEMO_RUN.replace(/[.-]/g, ''), clave: PASSWORD });
-      const school2 = deployment.schools[1]!.urlColegio;
-      expect(m.sentTo(LOGIN).map((r) => r.url)).toEqual([
-        deployment.demo.urlColegio + LOGIN,
-        school2 + LOGIN,
-      ]);
+      expect(m.sentTo(LOGIN).map((r) => r.url)).toEqual([deployment.demo.urlColegio + LOGIN]);
       expect(m.sent(LOGIN)?.[0]).toEqual(['rut', DEMO_RUN]);
       expect(m.store.get('idColegio')).toBe('4');
-      expect(m.store.get('urlColegio')).toBe(school2);
+      expect(m.store.get('urlColegio')).toBe(deployment.demo.urlColegio);
     });
   });
 

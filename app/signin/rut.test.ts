@@ -57,17 +57,40 @@ describe('RUN check', () => {
     expect(checkRut('12.345.678-9', true, false, false).ok).toBe(true);
   });
 
-  it('a formatted RUN checks again to itself; a 10-character body gains a third dot that then fails', () => {
-    for (const typed of ['123456785', '1234567-4', '6000000k']) {
-      const once = run(typed).text;
-      expect(run(once)).toEqual({ ok: true, text: once, message: null });
-    }
-    // 1.234.567.890 with its check character: passes once, its formatted text no longer does.
-    const body = '1234567890';
-    const dv = checkDigit(body);
-    const first = run(body + dv);
-    expect(first).toEqual({ ok: true, text: `1.234.567.890-${dv}`, message: null });
-    expect(run(first.text).ok).toBe(false);
+  // Checking what a check wrote gives it back unchanged, so the field, what is sent and what is stored
+  // stay one text however often the field loses focus or the button is pressed.
+  const LENGTHS = Array.from({ length: 13 }, (_, i) => i + 1);
+  const DIGITS = '1234567890123';
+  const LETTERS = 'ABCDEFGHIJKLM';
+  it.each<readonly [string, string]>([
+    ...LENGTHS.map((n) => ['RUN o IPE', DIGITS.slice(0, n) + checkDigit(DIGITS.slice(0, n))] as const),
+    ...LENGTHS.map((n) => ['ID Interno', LETTERS.slice(0, n) + 'z'] as const),
+    ['ID Interno', 'A..B.CDEFG-H'], // dots of its own in the body
+    ['ID Interno', '1,,2345678-5'], // a comma kept in the body
+    ['ID Interno', 'AB-CD-EFGH'], // a second hyphen kept in the body
+    ['ID Interno', '1.234.567.8-9'],
+    ['RUN o IPE', '12.345.678-9'], // refused: the typed text, again refused
+    ['RUN o IPE', '1.234.567.8-9'],
+  ])('with "%s", checking the result of checking %j gives the same', (choice, typed) => {
+    const check = (t: string) => checkRut(t, true, choice === 'RUN o IPE', choice === 'ID Interno');
+    const once = check(typed);
+    expect(check(once.text)).toEqual(once);
+    expect(check(check(once.text).text)).toEqual(once);
+  });
+
+  it.each([
+    ['RUN o IPE', '1234567890' + checkDigit('1234567890'), `1.234.567.890-${checkDigit('1234567890')}`],
+    [
+      'RUN o IPE',
+      '123456789012' + checkDigit('123456789012'),
+      `123.456.789.012-${checkDigit('123456789012')}`,
+    ],
+    ['ID Interno', 'ABCDEFGHIJK', 'A.BCD.EFG.HIJ-K'],
+    ['ID Interno', 'A..B.CDEFG-H', 'AB..CD.EFG-H'],
+  ])('with "%s", bodies of any length are grouped once: %j becomes %j and stays', (choice, typed, shown) => {
+    const check = (t: string) => checkRut(t, false, choice === 'RUN o IPE', choice === 'ID Interno');
+    expect(check(typed)).toEqual({ ok: true, text: shown, message: null });
+    expect(check(shown)).toEqual({ ok: true, text: shown, message: null });
   });
 });
 

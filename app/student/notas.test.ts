@@ -417,3 +417,101 @@ describe('grades: how fresh the data on show is', () => {
     expect(freshness(m)).toBeNull();
   });
 });
+
+describe('grades: cells built ahead, in idle time', () => {
+  const full = {
+    json: {
+      promedio: '5.9',
+      asignatura: Array.from({ length: 26 }, (_, s) =>
+        subject(`Asignatura ${s + 1}`, [period('5.5', 20), period('6.1', 20), period('4.0', 20)]),
+      ),
+    },
+  };
+  type Idle = (deadline: { timeRemaining(): number; didTimeout: boolean }) => void;
+  let idle: Map<number, Idle>;
+  /** Gives the page idle periods of `ms` each until no more are asked for; how many were used. */
+  const idlePeriods = (ms: number) => {
+    let used = 0;
+    while (idle.size > 0 && used < 1000) {
+      const [id, run] = [...idle][0]!;
+      idle.delete(id);
+      used++;
+      const end = performance.now() + ms;
+      run({ timeRemaining: () => Math.max(0, end - performance.now()), didTimeout: false });
+    }
+    return used;
+  };
+
+  beforeEach(() => {
+    idle = new Map();
+    let next = 0;
+    vi.stubGlobal('requestIdleCallback', (run: Idle) => {
+      idle.set(++next, run);
+      return next;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('every subject has its 60 cells before it is opened, and opening one builds nothing more', async () => {
+    const m = await grades(full);
+    expect(m.root.querySelectorAll('td')).toHaveLength(0); // nothing of it in the screen's first frame
+    // A period too short for one subject still builds one; a long one builds several.
+    expect(idlePeriods(0)).toBe(26);
+    expect(rows(m).map((r) => r.querySelectorAll('td').length)).toEqual(Array(26).fill(60));
+    expect(rows(m).every((r) => !(r as HTMLDetailsElement).open)).toBe(true);
+
+    const added: Node[] = [];
+    new MutationObserver((records) => records.forEach((r) => added.push(...r.addedNodes))).observe(m.root, {
+      childList: true,
+      subtree: true,
+    });
+    await expand(m, rows(m)[25]!);
+    expect(added).toEqual([]);
+    expect(cells(rows(m)[25]!, 2)).toHaveLength(20);
+  });
+
+  it('a subject opened before its turn is built on the tap, once', async () => {
+    const m = await grades(full);
+    await expand(m, rows(m)[3]!);
+    expect(rows(m)[3]!.querySelectorAll('td')).toHaveLength(60);
+    const built = rows(m)[3]!.querySelector('td');
+    expect(idlePeriods(50)).toBeLessThan(26);
+    expect(rows(m).map((r) => r.querySelectorAll('td').length)).toEqual(Array(26).fill(60));
+    expect(rows(m)[3]!.querySelector('td')).toBe(built);
+  });
+
+  it('leaving the screen ends the work: nothing asked for, nothing drawn', async () => {
+    const m = await grades(full);
+    const [first, run] = [...idle][0]!;
+    idle.delete(first);
+    run({ timeRemaining: () => 0, didTimeout: false });
+    const root = m.root.querySelector('.page')!;
+    m.app.nav.replace('ayuda');
+    await m.settle();
+    expect(idle.size).toBe(0);
+    expect(root.querySelectorAll('td').length).toBeLessThan(26 * 60);
+  });
+
+  it('without idle callbacks, the visit timers build it in slices, and leaving cancels them', async () => {
+    vi.unstubAllGlobals();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    vi.useFakeTimers();
+    const m = await grades(full);
+    await vi.advanceTimersByTimeAsync(60);
+    const early = m.root.querySelectorAll('td').length;
+    expect(early).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(26 * 60);
+    expect(m.root.querySelectorAll('td')).toHaveLength(26 * 60);
+
+    m.app.nav.replace('ayuda');
+    await m.settle();
+    const again = await grades(full);
+    again.app.nav.replace('ayuda');
+    await again.settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -133,13 +133,54 @@ export function enter(v: Visit): void {
     view.opened.clear();
     v.draw(template(view, v));
     v.ocultarLoading();
+    buildWhenIdle(v, view, grades);
   }
+}
+
+/** What the browser keeps of an idle period for itself; the rest goes to building cells. */
+const IDLE_MARGIN_MS = 2;
+/** Without idle callbacks: a slice of this long, every so often. */
+const SLICE_MS = 6;
+const SLICE_PAUSE_MS = 50;
+
+// The cells of the subjects not opened yet are built and laid out when the phone is idle after the
+// screen is on show, a subject at a time. Leaving the screen ends the work.
+function buildWhenIdle(v: Visit, view: View, grades: Grades) {
+  let cancel = () => {};
+  v.onEnd(() => cancel());
+  const step = (timeLeft: () => number) => {
+    if (!v.isAlive() || view.grades !== grades) return;
+    for (;;) {
+      const next = grades.subjects.findIndex((_, i) => !view.opened.has(i));
+      if (next < 0) return;
+      view.opened.add(next);
+      v.draw(template(view, v));
+      // Asking for a cell's box lays the closed subject out now (where the browser keeps the layout of
+      // closed content), so the tap that opens it has little more than painting left to do.
+      v.root.querySelectorAll('details.subject')[next]?.querySelector('td')?.getBoundingClientRect();
+      if (view.opened.size >= grades.subjects.length) return;
+      if (timeLeft() <= IDLE_MARGIN_MS) break;
+    }
+    schedule();
+  };
+  const schedule = () => {
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      const id = globalThis.requestIdleCallback((deadline) => step(() => deadline.timeRemaining()));
+      cancel = () => globalThis.cancelIdleCallback(id);
+    } else {
+      v.setTimeout(() => {
+        const began = performance.now();
+        step(() => SLICE_MS - (performance.now() - began));
+      }, SLICE_PAUSE_MS);
+    }
+  };
+  schedule();
 }
 
 interface View {
   title: string;
   grades: Grades | null;
-  /** Subjects the pupil has expanded: only their grade cells are built. */
+  /** Subjects whose grade cells are built: expanded by the pupil, or built ahead in idle time. */
   opened: Set<number>;
   /** When the grades on show were downloaded. */
   downloaded: Date | null;
@@ -180,7 +221,8 @@ function template(view: View, v: Visit) {
 }
 
 // The largest document is 26 × 3 × 20 cells. A collapsed subject shows none of them, so its cells are
-// built when it is first expanded: the screen then draws within one frame even on a cheap phone.
+// built after the first frame, or when it is expanded before that: the screen then draws within one
+// frame even on a cheap phone.
 function subjectRow(s: Subject, columns: number, opened: boolean, onToggle: (open: boolean) => void) {
   const averages = [];
   for (let i = 0; i < columns; i++) {

@@ -1,0 +1,126 @@
+import { html } from 'lit-html';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deployment } from '../../config/deployment';
+import { fakeNetwork } from '../test/harness';
+import type { Platform } from '../platform/definitions';
+import { startApp, type Screen, type ScreenLoader } from './app';
+import { CONNECTION_FAILURE } from './request';
+import { memoryStore } from './store';
+
+// Entering a screen whose code has to be fetched first.
+
+const NOT_BUILT = 'aún no está disponible';
+
+function screen(page: string, next?: string): Screen {
+  return {
+    page,
+    enter(v) {
+      v.draw(
+        html`<h1>Pantalla ${page}</h1>
+          ${next ? html`<button type="button" @click=${() => v.nav.open(next)}>IR</button>` : ''}`,
+      );
+    },
+  };
+}
+
+async function start(loader: ScreenLoader) {
+  document.body.replaceChildren();
+  const appRoot = document.createElement('div');
+  const shellRoot = document.createElement('div');
+  document.body.append(appRoot, shellRoot);
+  const platform = {
+    device: { platform: 'browser', isReady: () => true, deviceId: async () => null },
+    http: { postForm: async () => ({ kind: 'failure', reason: 'network' }) },
+    metrics: { innerHeight: () => 800, onResize: () => () => {} },
+    network: fakeNetwork(),
+  } as unknown as Platform;
+  const app = await startApp({
+    platform,
+    deployment,
+    screens: loader,
+    appRoot,
+    shellRoot,
+    store: memoryStore(),
+    history: null,
+  });
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  return {
+    app,
+    settle,
+    text: () => (appRoot.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    popup: () => {
+      const dialog = shellRoot.querySelector('dialog.message');
+      return dialog?.hasAttribute('open') ? (dialog.querySelector('.message-text')?.textContent ?? '') : null;
+    },
+    closePopup: () => shellRoot.querySelector<HTMLButtonElement>('dialog.message button')!.click(),
+    loading: () => shellRoot.querySelector('.loading') !== null,
+    tap: async () => {
+      appRoot.querySelector<HTMLButtonElement>('button')!.click();
+      await settle();
+    },
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('screens fetched on entry', () => {
+  it('code that cannot be fetched: the connection failure over the screen on show, fetched again on the next tap', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const far = vi
+      .fn<() => Promise<Screen | null>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(screen('lejos'));
+    const m = await start((page) => (page === 'casa' ? screen('casa', 'lejos') : far()));
+    m.app.nav.replace('casa');
+    await m.settle();
+
+    await m.tap();
+    expect(m.popup()).toBe(CONNECTION_FAILURE);
+    expect(m.text()).toContain('Pantalla casa');
+    expect(m.text()).not.toContain(NOT_BUILT);
+    expect([m.app.nav.current(), m.app.nav.depth()]).toEqual(['casa', 0]);
+    expect(m.app.visit()?.page).toBe('casa');
+    expect(m.loading()).toBe(false);
+
+    m.closePopup();
+    await m.tap();
+    expect(far).toHaveBeenCalledTimes(2);
+    expect(m.text()).toContain('Pantalla lejos');
+    expect([m.app.nav.current(), m.app.nav.depth()]).toEqual(['lejos', 1]);
+    m.app.nav.back();
+    await m.settle();
+    expect(m.text()).toContain('Pantalla casa');
+  });
+
+  it('only a page the build does not have shows "not available"', async () => {
+    const m = await start((page) => (page === 'casa' ? screen('casa', 'nada') : Promise.resolve(null)));
+    m.app.nav.replace('casa');
+    await m.settle();
+    await m.tap();
+    expect(m.text()).toContain(NOT_BUILT);
+    expect(m.popup()).toBeNull();
+  });
+
+  it('a slow fetch shows the indicator over the screen on show; a navigation asked meanwhile wins', async () => {
+    vi.useFakeTimers();
+    let arrive: (s: Screen) => void = () => {};
+    const slow = new Promise<Screen>((resolve) => (arrive = resolve));
+    const m = await start((page) =>
+      page === 'casa' ? screen('casa', 'lento') : page === 'lento' ? slow : screen(page),
+    );
+    m.app.nav.replace('casa');
+    await m.tap();
+    expect(m.loading()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(m.loading()).toBe(true);
+    expect(m.text()).toContain('Pantalla casa');
+
+    m.app.nav.open('rapida');
+    arrive(screen('lento'));
+    await m.settle();
+    expect(m.text()).toContain('Pantalla rapida');
+    expect(m.app.nav.depth()).toBe(1);
+  });
+});
