@@ -142,3 +142,15 @@ export const schoolSlug: Record<string, string> = {
   '3': 'colegio-3',
   '4': 'demo',
 };
+
+/** The HR department's contacts, named in the staff's payslip acceptance dialog. */
+export interface HrContacts {
+  email: string;
+  /** As the dialog shows it. */
+  whatsapp: string;
+}
+
+export const hrContacts: HrContacts = {
+  email: 'rrhh@velmarion.cl',
+  whatsapp: '+56 9 6123 4567',
+};
