@@ -7,6 +7,7 @@ import type { Visit } from '../core/visit';
 import { cutNote, pageHeader, popup } from '../core/widgets';
 import { produceDocument } from './pdf';
 import './staff.css';
+import { staffNote } from './staffNote';
 
 // A staff member's payslip for one month: the net pay, four groups of earnings and deductions with
 // their lines, the year and month lists, and the commands to print it and to accept it.
@@ -232,8 +233,7 @@ export function enter(v: Visit): void {
             </select>
           </label>
         </div>
-        ${GROUPS.map((spec, i) => groupTemplate(spec, view.groups[i]!))}
-        <p class="staff-note"><strong>IMPORTANTE:</strong>${IMPORTANT}</p>
+        ${GROUPS.map((spec, i) => groupTemplate(spec, view.groups[i]!))} ${staffNote()}
       </main>
       <footer class="footer payslip-total">
         <span>Remuneración Liquida</span>
@@ -268,9 +268,6 @@ export function enter(v: Visit): void {
     `;
   }
 }
-
-export const IMPORTANT =
-  ' En el caso de que la información no corresponda respecto a su situación actual, por favor diríjase a su jefatura para corregir la situación, muchas gracias.';
 
 function selectList(name: string, label: string, options: Option[], selected: string, onChange: () => void) {
   return html`<label class="payslip-list">
