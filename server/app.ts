@@ -9,6 +9,7 @@ import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
 import { portraitSvg } from './routes/photos';
 import { signinEndpoints } from './routes/signin';
+import { staffEndpoints, staffPages } from './routes/staff';
 import { studentEndpoints } from './routes/student';
 import { createState } from './state';
 import { staticHandler } from './static';
@@ -24,6 +25,7 @@ export const endpoints: EndpointTable = {
   ...signinEndpoints,
   ...studentEndpoints,
   ...guardianEndpoints,
+  ...staffEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
@@ -72,6 +74,7 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   });
 
   app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
+  staffPages(app, state);
 
   const reserved = (path: string): boolean => {
     const first = path.split('/')[1] ?? '';

@@ -273,6 +273,17 @@ export const featuredAccounts = {
     pupils: ['demoPupil', 'demoAll'],
     note: 'RUN de demostración: apoderada de dos alumnos, uno con deuda y otro al día.',
   },
+  newStaff: {
+    school: 'colegio-2',
+    givenNames: 'Catalina Andrea',
+    paternal: 'Vergara',
+    maternal: 'Lillo',
+    roles: ['funcionario'],
+    password: 'radal2026',
+    photo: true,
+    cargo: 'Asistente de la Educación',
+    note: 'Funcionaria recién contratada: una sola liquidación y un solo mes de asistencia.',
+  },
 } as const satisfies Record<string, AccountEntry>;
 
 export type FixtureName = keyof typeof featuredAccounts;
