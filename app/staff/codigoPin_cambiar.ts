@@ -41,6 +41,8 @@ export function enter(v: Visit): void {
     if (!(await compruebaCredenciales(s, view.clave))) return;
     const current = pinOf(actual);
     if (current === '') return failure(s, CURRENT_EMPTY);
+    // The server has answered: what is left runs on the phone, the digests at most a moment.
+    v.ocultarLoading();
     if (!(await matchesStored(v, current))) {
       clearAll();
       return failure(s, CURRENT_WRONG);

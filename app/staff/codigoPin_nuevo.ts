@@ -38,6 +38,8 @@ export function enter(v: Visit): void {
       s.draw();
       return failure(s, PINS_DIFFER);
     }
+    // The checks are done: nothing is left to wait for but the digest.
+    v.ocultarLoading();
     await storeOwnPin(v, pin);
     success(s);
   });
