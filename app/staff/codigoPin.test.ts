@@ -72,7 +72,8 @@ const successShown = () => document.querySelector<HTMLDialogElement>('dialog.pin
 describe('digit groups', () => {
   it('mask each digit, lock boxes 1 to 3 as they fill and move the focus on, box 4 to "Continuar"', async () => {
     const m = await mount('codigoPin_verificar');
-    expect(box('pin', 1).type).toBe('password');
+    expect(box('pin', 1).type).toBe('text');
+    expect(box('pin', 1).autocomplete).toBe('off');
     expect(box('pin', 1).placeholder).toBe('-');
     expect(box('pin', 1).getAttribute('aria-label')).toBe('Ingrese su PIN, dígito 1');
 

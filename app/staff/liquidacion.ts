@@ -226,12 +226,11 @@ export function enter(v: Visit): void {
         <div class="payslip-lists">
           ${selectList('agno', 'Año', view.years, view.year, recarga)}
           ${selectList('mes', 'Mes', view.months, view.month, recarga)}
-          <label class="payslip-list">
-            <span class="visually-hidden">Acciones</span>
-            <select name="acciones" @change=${acciones}>
+          <div class="payslip-list">
+            <select name="acciones" aria-label="Acciones" @change=${acciones}>
               ${(view.commands ?? []).map((c) => html`<option value=${c.value}>${c.label}</option>`)}
             </select>
-          </label>
+          </div>
         </div>
         ${GROUPS.map((spec, i) => groupTemplate(spec, view.groups[i]!))} ${staffNote()}
       </main>
@@ -270,12 +269,11 @@ export function enter(v: Visit): void {
 }
 
 function selectList(name: string, label: string, options: Option[], selected: string, onChange: () => void) {
-  return html`<label class="payslip-list">
-    <span class="visually-hidden">${label}</span>
-    <select name=${name} @change=${onChange}>
+  return html`<div class="payslip-list">
+    <select name=${name} aria-label=${label} @change=${onChange}>
       ${options.map((o) => html`<option value=${o.value} ?selected=${o.value === selected}>${o.label}</option>`)}
     </select>
-  </label>`;
+  </div>`;
 }
 
 function groupTemplate(spec: GroupSpec, group: Group) {

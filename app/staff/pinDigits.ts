@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 
-// The four-box digit groups of the PIN screens. Each box holds at most one digit behind a masking dot;
+// The four-box digit groups of the PIN screens. Each box holds at most one digit behind a masking dot
+// (drawn by the style sheet: a password field per digit would have browsers offer to save each one);
 // boxes 1 to 3 lock once they hold one, and the focus walks on as digits are typed and back as they
 // are deleted, so a PIN is typed without looking at the boxes.
 
@@ -106,7 +107,7 @@ export function digitGroupTemplate(ctx: GroupContext, group: DigitGroup) {
           (digit, i) =>
             html`<input
               class="pin-box"
-              type="password"
+              type="text"
               inputmode="numeric"
               pattern="[0-9]*"
               autocomplete="off"

@@ -125,25 +125,43 @@ export function pinTemplate(s: PinScreen, f: PinFrame) {
     ${pageHeader(f.title, { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
     <main class="content pin-screen">
       ${f.body}
-      ${
-        f.password
-          ? html`<div class="field">
-              <label for="pin-clave">${PASSWORD_LABEL}</label>
-              <input
-                id="pin-clave"
-                type="password"
-                autocomplete="current-password"
-                .value=${f.password.value}
-                @input=${(e: Event) => f.password!.onInput((e.target as HTMLInputElement).value)}
-              />
-            </div>`
-          : nothing
-      }
-      ${f.groups.map((g) => digitGroupTemplate(s, g))}
-      <div class="pin-actions">
-        <button type="button" class="btn btn-primary" data-continuar @click=${f.continuar}>Continuar</button>
-        <button type="button" class="btn" @click=${f.limpiar}>Limpiar</button>
-      </div>
+      <form
+        class="pin-form"
+        @submit=${(e: Event) => {
+          // The keyboard's "go" key continues, as the button does.
+          e.preventDefault();
+          f.continuar();
+        }}
+      >
+        ${
+          f.password
+            ? html`<div class="field">
+                <input
+                  type="text"
+                  name="username"
+                  autocomplete="username"
+                  .value=${v.store.get('rut') ?? ''}
+                  hidden
+                />
+                <label for="pin-clave">${PASSWORD_LABEL}</label>
+                <input
+                  id="pin-clave"
+                  type="password"
+                  autocomplete="current-password"
+                  .value=${f.password.value}
+                  @input=${(e: Event) => f.password!.onInput((e.target as HTMLInputElement).value)}
+                />
+              </div>`
+            : nothing
+        }
+        ${f.groups.map((g) => digitGroupTemplate(s, g))}
+        <div class="pin-actions">
+          <button type="button" class="btn btn-primary" data-continuar @click=${f.continuar}>
+            Continuar
+          </button>
+          <button type="button" class="btn" @click=${f.limpiar}>Limpiar</button>
+        </div>
+      </form>
       ${f.extra ?? nothing}
     </main>
     ${footerBar([{ label: 'AYUDA', icon: 'help', onClick: () => v.nav.open('ayuda') }])}
