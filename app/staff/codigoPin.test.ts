@@ -7,6 +7,7 @@ import {
   NEW_PIN_EMPTY,
   PASSWORD_WRONG,
   PIN_WRONG,
+  PIN_UNAVAILABLE,
   PINS_DIFFER,
   REDIRECT_MS,
   REPEAT_EMPTY,
@@ -209,6 +210,18 @@ describe('checking the PIN', () => {
     const mine = findEntry(record, RUN)!.value!;
     expect(mine).toMatch(DIGEST);
     expect(await matchPin('0042', mine)).toBe(true);
+  });
+
+  it('says so, and changes nothing, where the phone cannot compute a digest', async () => {
+    const record = `&%$${RUN}$%&${await digestValue('1234')}`;
+    const m = await mount('codigoPin_verificar', { HistoryPin: record });
+    vi.spyOn(crypto.subtle, 'digest').mockRejectedValue(new Error('no Web Crypto here'));
+    await typePin(m, 'pin', '1234');
+    await m.tap('Continuar');
+    await done(m);
+    expect(m.popupText()).toBe(PIN_UNAVAILABLE);
+    expect(successShown()).toBe(false);
+    expect(m.store.get('HistoryPin')).toBe(record);
   });
 
   it('"Crear Nuevo Pin" opens the screen that sets one, keeping the old entry', async () => {

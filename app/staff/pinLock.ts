@@ -18,6 +18,8 @@ export const REPEAT_EMPTY = 'Debe repetir el nuevo Pin.';
 export const PINS_DIFFER = "Los codigo 'Pin' no coinciden, intentelo nuevamente.";
 export const CURRENT_EMPTY = 'Debe ingresar el Pin actual.';
 export const CURRENT_WRONG = "El codigo 'Pin' no coinciden con el 'Pin' actual, intentelo nuevamente.";
+/** Where the phone cannot compute a digest (a page served without TLS has no Web Crypto). */
+export const PIN_UNAVAILABLE = 'No se pudo verificar el PIN en este equipo. Intenta más tarde.';
 
 /** `TimersetTimeout`: how long the success message stays before the staff menu opens. */
 export const REDIRECT_MS = 1000;
@@ -101,7 +103,7 @@ export function once(s: PinScreen, run: () => Promise<void>): () => void {
     if (s.busy || s.succeeded) return;
     s.busy = true;
     run()
-      .catch(() => failure(s, PIN_WRONG))
+      .catch(() => failure(s, PIN_UNAVAILABLE))
       .finally(() => {
         s.busy = false;
       });
