@@ -42,7 +42,7 @@ describe('start-up routing', () => {
       await m.settle();
       expect(m.text()).toContain('aún no está disponible');
       expect(m.hasButton('VOLVER')).toBe(false);
-      m.app.nav.open('menu_funcionario');
+      m.app.nav.open('pagina_inexistente');
       await m.settle();
       await m.tap('VOLVER');
       expect(m.page()).toBe('menu_lider_comunidad');
