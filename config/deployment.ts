@@ -159,3 +159,15 @@ export const ministryDemo = {
   /** Minutes a demo signature request stays valid unless the school says otherwise. */
   requestMinutes: 10,
 };
+
+/** The HR department's contacts, named in the staff's payslip acceptance dialog. */
+export interface HrContacts {
+  email: string;
+  /** As the dialog shows it. */
+  whatsapp: string;
+}
+
+export const hrContacts: HrContacts = {
+  email: 'rrhh@velmarion.cl',
+  whatsapp: '+56 9 6123 4567',
+};

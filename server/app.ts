@@ -13,6 +13,7 @@ import { leaderEndpoints } from './routes/leader';
 import { portraitSvg } from './routes/photos';
 import { registerSignatureDemo, signatureEndpoints } from './routes/signature';
 import { signinEndpoints } from './routes/signin';
+import { staffEndpoints, staffPages } from './routes/staff';
 import { studentEndpoints } from './routes/student';
 import { createState, type StateOptions } from './state';
 import { securityHeaders } from './headers';
@@ -36,6 +37,7 @@ export const endpoints: EndpointTable = {
   ...guardianEndpoints,
   ...leaderEndpoints,
   ...signatureEndpoints,
+  ...staffEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
@@ -110,6 +112,7 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
   // The ministry's enrolment page and the schools' signature requests, for the demo.
   registerSignatureDemo(app, state);
+  staffPages(app, state);
 
   const reserved = (path: string): boolean => {
     const first = path.split('/')[1] ?? '';

@@ -284,6 +284,17 @@ export const featuredAccounts = {
     cargo: 'Director',
     note: 'Líder de un liceo sin cursos registrados: el listado de cursos queda vacío.',
   },
+  newStaff: {
+    school: 'colegio-2',
+    givenNames: 'Catalina Andrea',
+    paternal: 'Vergara',
+    maternal: 'Lillo',
+    roles: ['funcionario'],
+    password: 'radal2026',
+    photo: true,
+    cargo: 'Asistente de la Educación',
+    note: 'Funcionaria recién contratada: una sola liquidación y un solo mes de asistencia.',
+  },
 } as const satisfies Record<string, AccountEntry>;
 
 export type FixtureName = keyof typeof featuredAccounts;

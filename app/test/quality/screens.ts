@@ -465,6 +465,124 @@ export const ENDPOINTS: Record<string, EndpointEntry> = {
     failure: '',
     full: signatureRequestFull,
   },
+  // Staff area.
+  pinCheckNew: {
+    path: 'codigoPin.php',
+    attempts: 1,
+    fields: ['id', 'id_sesion', 'id_dispositivo', 'rut', 'clave'],
+    shape: S.obj({ verifica: S.flag }),
+    // The trigger leaves the PIN groups empty: a right password leads to the empty-PIN message.
+    outcome: (body) => pinCheckOutcome(body, 'Debe ingresar el nuevo Pin.'),
+    failure: CONNECTION_FAILURE,
+    full: () => ({ verifica: 1 }),
+  },
+  pinCheckChange: {
+    path: 'codigoPin.php',
+    attempts: 1,
+    fields: ['id', 'id_sesion', 'id_dispositivo', 'rut', 'clave'],
+    shape: S.obj({ verifica: S.flag }),
+    outcome: (body) => pinCheckOutcome(body, 'Debe ingresar el Pin actual.'),
+    failure: CONNECTION_FAILURE,
+    full: () => ({ verifica: 1 }),
+  },
+  staffMenu: {
+    path: 'menu_funcionario.php',
+    attempts: 1,
+    fields: ['id_sesion', 'id_dispositivo', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      perfil: S.obj({
+        nombre: S.text,
+        cargo: S.text,
+        bienvenida: S.text,
+        idUsuario: S.text,
+        email: S.text,
+        email_inst: S.text,
+      }),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: staffMenuFull,
+  },
+  payslip: {
+    path: 'liquidacion.php',
+    attempts: 1,
+    fields: ['id', 'id_sesion', 'agno', 'mes', 'id_establecimiento', 'id_dispositivo', 'acepta'],
+    shape: S.obj({
+      estado: S.ok,
+      agnos: S.uncapped(S.number, 5),
+      agno: S.number,
+      meses: S.uncapped(S.obj({ mes: S.number, nombre: S.text, aceptada: S.flag }), 12),
+      mes: S.number,
+      folio: S.text,
+      codigo: S.text,
+      liquido: S.text,
+      haberimponible: payslipGroupShape(15),
+      habernoimponible: payslipGroupShape(15),
+      descuentos: payslipGroupShape(10),
+      otrosdescuentos: payslipGroupShape(10),
+      valoresempresa: payslipGroupShape(10),
+      aceptada: S.text,
+      error: S.text,
+      descripcion: S.text,
+    }),
+    // Entering sends no acceptance, so an answer brings no acceptance message.
+    outcome: enveloped,
+    failure: 'No se pudo establecer comunicación. Intente más tarde.',
+    full: payslipFull,
+  },
+  staffAttendance: {
+    path: 'asistencia_funcionario.php',
+    attempts: 1,
+    fields: ['id_sesion', 'id_dispositivo', 'id_establecimiento', 'agno', 'mes'],
+    shape: S.obj({
+      estado: S.ok,
+      agno: S.number,
+      mes: S.number,
+      meses: S.uncapped(S.obj({ agno: S.number, mes: S.number, nombre: S.text }), 24),
+      asistencia: S.uncapped(
+        S.obj({ textoDia: S.text, estado: S.text, entrada: S.text, salida: S.text, descuento: S.text }),
+        23,
+      ),
+      marcacion: S.uncapped(S.obj({ textoDia: S.text, hora: S.text, tipo: S.text, origen: S.text }), 46),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: staffAttendanceFull,
+  },
+  staffSchedule: {
+    path: 'horario_funcionario.php',
+    attempts: 1,
+    fields: ['id_sesion', 'id_dispositivo', 'id_establecimiento'],
+    shape: S.obj({
+      estado: S.ok,
+      dias: S.number,
+      horas: S.text,
+      diaEstado: S.list(S.flag, 10),
+      horario: S.list(
+        S.obj({
+          nombre: S.text,
+          e1: S.text,
+          j1: S.text,
+          col: S.text,
+          col_duracion: S.text,
+          e2: S.text,
+          final_dia: S.text,
+        }),
+        10,
+      ),
+      seccionEstado: S.obj({ e1: S.flag, j1: S.flag, col: S.flag, e2: S.flag, final_dia: S.flag }),
+      error: S.text,
+      descripcion: S.text,
+    }),
+    outcome: enveloped,
+    failure: CONNECTION_FAILURE,
+    full: staffScheduleFull,
+  },
 };
 
 /** The guardian's pupil menu posts one field more to the same endpoint. */
@@ -983,6 +1101,139 @@ SCREENS.push(
   },
 );
 
+SCREENS.push(
+  // Staff area: the PIN lock first, then the staff menu and the screens it opens.
+  {
+    page: 'codigoPin_verificar',
+    file: 'app/staff/codigoPin_verificar.ts',
+    store: staffStore(true),
+    reads: ['rut', 'HistoryPin'],
+    endpoints: [],
+    marker: 'Ingrese su PIN',
+    browser: {
+      seed: staffStore(true),
+      setup: [],
+      hub: 'menu_rol',
+      enter: [{ tap: 'Funcionario' }],
+      leave: [{ back: true }],
+    },
+    journey: {
+      role: 'Funcionario',
+      via: ['codigoPin_nuevo', 'menu_funcionario', 'menu_rol'],
+      steps: [...staffJourney(), { tap: 'Menú' }, { tap: 'Cambiar de rol' }, { tap: 'Funcionario' }],
+    },
+    opens: [[{ tap: 'Continuar' }]],
+    afterLoad: [{ fill: ['Ingrese su PIN, dígito 1', '7'] }, { tap: 'Continuar' }],
+  },
+  {
+    page: 'codigoPin_nuevo',
+    file: 'app/staff/codigoPin_nuevo.ts',
+    store: staffStore(false),
+    reads: ['idSesion', 'idDispositivo', 'urlColegio', 'rut', 'HistoryPin'],
+    endpoints: [ENDPOINTS.pinCheckNew!],
+    trigger: [{ fill: ['Ingrese su contraseña de ERP', 'clave-9Q2'] }, { tap: 'Continuar' }],
+    marker: 'Repita el PIN',
+    browser: {
+      seed: staffStore(false),
+      setup: [],
+      hub: 'menu_rol',
+      enter: [{ tap: 'Funcionario' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Funcionario', steps: [] },
+    opens: [[{ tap: 'Continuar' }]],
+    afterLoad: [
+      { fill: ['Ingrese un PIN, dígito 1', '7'] },
+      { fill: ['Repita el PIN, dígito 1', '7'] },
+      { tap: 'Continuar' },
+    ],
+  },
+  {
+    page: 'menu_funcionario',
+    file: 'app/staff/menu_funcionario.ts',
+    store: { ...SESSION, rolActual: 'funcionario' },
+    reads: [...REQUEST_KEYS, 'rol'],
+    endpoints: [ENDPOINTS.staffMenu!],
+    marker: 'Funcionaria Capacidad Completa',
+    browser: {
+      seed: staffStore(true),
+      setup: [{ tap: 'Funcionario' }],
+      hub: 'codigoPin_verificar',
+      enter: [{ fill: ['Ingrese su PIN, dígito 1', '7'] }, { tap: 'Continuar' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Funcionario', via: ['codigoPin_nuevo'], steps: staffJourney().slice(0, -1) },
+    opens: [[{ tap: 'Menú' }]],
+  },
+  {
+    page: 'codigoPin_cambiar',
+    file: 'app/staff/codigoPin_cambiar.ts',
+    store: staffStore(true),
+    reads: ['idSesion', 'idDispositivo', 'urlColegio', 'rut', 'HistoryPin'],
+    endpoints: [ENDPOINTS.pinCheckChange!],
+    trigger: [{ fill: ['Ingrese su contraseña de ERP', 'clave-9Q2'] }, { tap: 'Continuar' }],
+    marker: 'Ingrese el PIN actual',
+    browser: fromStaffMenu([{ tap: 'Menú' }, { tap: 'Cambiar PIN de acceso' }]),
+    journey: {
+      role: 'Funcionario',
+      via: ['codigoPin_nuevo', 'menu_funcionario'],
+      steps: [...staffJourney(), { tap: 'Menú' }, { tap: 'Cambiar PIN de acceso' }],
+    },
+    opens: [[{ tap: 'Continuar' }]],
+    afterLoad: [
+      { fill: ['Ingrese el PIN actual, dígito 1', '7'] },
+      { fill: ['Ingrese un nuevo PIN, dígito 1', '5'] },
+      { fill: ['Repita el PIN, dígito 1', '5'] },
+      { tap: 'Continuar' },
+    ],
+  },
+  {
+    page: 'liquidacion',
+    file: 'app/staff/liquidacion.ts',
+    store: { ...SESSION, rolActual: 'funcionario' },
+    reads: [...REQUEST_KEYS, 'agnoLocal', 'mesLocal', 'aceptaLiquidacion', 'folioL', 'codigoL'],
+    endpoints: [ENDPOINTS.payslip!],
+    marker: 'Haber imponible 15',
+    browser: fromStaffMenu([{ tap: 'Mis liquidaciones de sueldo' }]),
+    journey: {
+      role: 'Funcionario',
+      via: ['codigoPin_nuevo', 'menu_funcionario'],
+      steps: [...staffJourney(), { tap: 'Mis liquidaciones de sueldo' }],
+    },
+    opens: [[{ select: ['Acciones', '2'] }]],
+  },
+  {
+    page: 'asistencia_funcionario',
+    file: 'app/staff/asistencia_funcionario.ts',
+    store: { ...SESSION, rolActual: 'funcionario' },
+    reads: [...REQUEST_KEYS],
+    endpoints: [ENDPOINTS.staffAttendance!],
+    marker: 'Día hábil 23',
+    browser: fromStaffMenu([{ tap: 'Mi Asistenia' }]),
+    journey: {
+      role: 'Funcionario',
+      via: ['codigoPin_nuevo', 'menu_funcionario'],
+      steps: [...staffJourney(), { tap: 'Mi Asistenia' }],
+    },
+    opens: [],
+  },
+  {
+    page: 'horario_funcionario',
+    file: 'app/staff/horario_funcionario.ts',
+    store: { ...SESSION, rolActual: 'funcionario' },
+    reads: [...REQUEST_KEYS],
+    endpoints: [ENDPOINTS.staffSchedule!],
+    marker: 'Fila 10',
+    browser: fromStaffMenu([{ tap: 'Mi Horario' }]),
+    journey: {
+      role: 'Funcionario',
+      via: ['codigoPin_nuevo', 'menu_funcionario'],
+      steps: [...staffJourney(), { tap: 'Mi Horario' }],
+    },
+    opens: [],
+  },
+);
+
 /** A screen's state past a tap (a popup with its data), which the bench times as it times screens. */
 export interface StateEntry extends ScreenEntry {
   state: string;
@@ -1021,3 +1272,133 @@ export const screen = (page: string): ScreenEntry => {
   if (!found) throw new Error(`no screen ${page} in the quality table`);
   return found;
 };
+
+// ---------------------------------------------------------------------------------------------------
+// Staff area: fixtures, stores and ways in. Function declarations, so the tables above can use them.
+
+function pinCheckOutcome(body: unknown, afterCheck: string): Outcome {
+  const verifica = obj(body).verifica;
+  return message(
+    verifica === 1 || verifica === '1' ? afterCheck : 'La contraseña no coincide, intentelo nuevamente.',
+  );
+}
+
+function payslipGroupShape(capacity: number): Shape {
+  return S.obj({ total: S.text, detalle: S.list(S.obj({ titulo: S.text, total: S.text }), capacity) });
+}
+
+function staffMenuFull() {
+  return {
+    estado: 'ok',
+    perfil: {
+      nombre: 'Funcionaria Capacidad Completa',
+      cargo: 'Profesora de Historia y Geografía',
+      bienvenida: 'Hola, bienvenida a tu espacio de funcionaria',
+      idUsuario: '3001',
+      email: 'funcionaria@correo.cl',
+      email_inst: 'funcionaria@colegio.cl',
+    },
+  };
+}
+
+/** Every group past its rows: 17 and 16 earnings lines for 15 rows, 12 deductions for 10. */
+function payslipFull() {
+  const lines = (n: number, name: string) =>
+    Array.from({ length: n }, (_, i) => ({ titulo: `${name} ${i + 1}`, total: `$${(i + 1) * 1000}` }));
+  const group = (n: number, name: string) => ({ total: `$${n * 1000}`, detalle: lines(n, name) });
+  return {
+    estado: 'ok',
+    agnos: [2026, 2025, 2024, 2023, 2022],
+    agno: 2026,
+    meses: Array.from({ length: 12 }, (_, i) => ({
+      mes: i + 1,
+      nombre: `Mes ${i + 1}`,
+      aceptada: i < 8 ? 1 : 0,
+    })),
+    mes: 9,
+    folio: '8042026-09',
+    codigo: 'ABC&123',
+    liquido: '$1.234.567',
+    haberimponible: group(17, 'Haber imponible'),
+    habernoimponible: group(16, 'Haber no imponible'),
+    descuentos: group(12, 'Descuento previsional'),
+    otrosdescuentos: group(12, 'Otro descuento'),
+    valoresempresa: group(3, 'Aporte empresa'),
+  };
+}
+
+function staffAttendanceFull() {
+  const meses = Array.from({ length: 24 }, (_, i) => {
+    const n = 2026 * 12 + 9 - i;
+    return { agno: Math.floor(n / 12), mes: (n % 12) + 1, nombre: `Mes ${i + 1}` };
+  });
+  const days = Array.from({ length: 23 }, (_, i) => `Día hábil ${i + 1}`);
+  return {
+    estado: 'ok',
+    agno: 2026,
+    mes: 10,
+    meses,
+    asistencia: days.map((textoDia, i) => ({
+      textoDia,
+      estado: i % 7 === 3 ? 'Atraso' : 'Presente',
+      entrada: '07:55',
+      salida: '17:40',
+      descuento: i % 7 === 3 ? '$4.500' : '$0',
+    })),
+    marcacion: days.flatMap((textoDia) => [
+      { textoDia, hora: '07:55', tipo: 'Entrada', origen: 'Reloj control' },
+      { textoDia, hora: '17:40', tipo: 'Salida', origen: 'App Velmarion' },
+    ]),
+  };
+}
+
+/** Twelve row flags for ten rows, every column shown. */
+function staffScheduleFull() {
+  return {
+    estado: 'ok',
+    dias: 10,
+    horas: '44',
+    diaEstado: Array.from({ length: 12 }, () => 1),
+    horario: Array.from({ length: 12 }, (_, i) => ({
+      nombre: `Fila ${i + 1}`,
+      e1: '07:30 - 08:00',
+      j1: '08:00',
+      col: '13:00 - 13:45',
+      col_duracion: '45 min',
+      e2: '17:30 - 18:30',
+      final_dia: '17:30',
+    })),
+    seccionEstado: { e1: 1, j1: 1, col: 1, e2: 1, final_dia: 1 },
+  };
+}
+
+/** A signed-in staff member; with a PIN, the one-digit PIN 7 in the plain form of older records. */
+function staffStore(withPin: boolean): Record<string, string> {
+  return withPin ? { ...SESSION, HistoryPin: `&%$${SESSION.rut}$%&7` } : { ...SESSION };
+}
+
+/** From the role menu through the PIN check to the staff menu, then into a screen and back. */
+function fromStaffMenu(enter: Step[]): ScreenEntry['browser'] {
+  return {
+    seed: staffStore(true),
+    setup: [{ tap: 'Funcionario' }, { fill: ['Ingrese su PIN, dígito 1', '7'] }, { tap: 'Continuar' }],
+    hub: 'menu_funcionario',
+    enter,
+    leave: [{ back: true }],
+  };
+}
+
+/**
+ * A staff member without a PIN on this phone sets one and waits for the staff menu. The password is
+ * that of the first staff account of the demo table, which the journeys sign in with. The last step
+ * only moves focus off the menu button: it waits for the menu, which opens a moment after the PIN.
+ */
+function staffJourney(): Step[] {
+  return [
+    { fill: ['Ingrese su contraseña de ERP', 'boldo2026'] },
+    { fill: ['Ingrese un PIN, dígito 1', '7'] },
+    { fill: ['Repita el PIN, dígito 1', '7'] },
+    { tap: 'Continuar' },
+    { blur: 'Menú' },
+  ];
+}

@@ -1,0 +1,201 @@
+import { html, nothing } from 'lit-html';
+import { isObject, obj, text, type Json } from '../core/answer';
+import { icon } from '../core/icons';
+import type { Visit } from '../core/visit';
+import { pageHeader } from '../core/widgets';
+import './staff.css';
+
+// A staff member's attendance for one month, day by day, and the clock-ins behind it, moving month by
+// month through the months the school server offers (newest first).
+
+export const page = 'asistencia_funcionario';
+
+export const NO_ATTENDANCE = 'No hay días de asistencia registrados en este mes.';
+export const NO_CLOCK_INS = 'No hay marcaciones registradas en este mes.';
+
+interface Month {
+  agno: string;
+  mes: string;
+  nombre: string;
+}
+
+interface Day {
+  textoDia: string;
+  estado: string;
+  entrada: string;
+  salida: string;
+  descuento: string;
+}
+
+interface ClockIn {
+  textoDia: string;
+  hora: string;
+  tipo: string;
+  origen: string;
+}
+
+export function enter(v: Visit): void {
+  v.mostrarLoading();
+  v.store.set('rolActual', 'funcionario');
+  if (!v.guard()) return;
+
+  const view = {
+    /** `funcMarcaAsis`: 1 for attendance, 2 for clock-ins. */
+    tab: 1 as 1 | 2,
+    nombre: '',
+    later: null as Month | null,
+    earlier: null as Month | null,
+    days: [] as Day[],
+    clockIns: [] as ClockIn[],
+    answered: false,
+  };
+  const draw = () => v.draw(template());
+  draw();
+  carga('actual', 'actual');
+
+  function carga(agno: string, mes: string) {
+    v.mostrarLoading();
+    draw();
+    v.requestOk(
+      'asistencia_funcionario.php',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+        ['agno', agno],
+        ['mes', mes],
+      ],
+      { attempts: 1 },
+    ).then((answer) => show(answer.body));
+  }
+
+  function show(a: Json) {
+    const agno = text(a.agno);
+    const mes = text(a.mes);
+    v.store.set('agnoLocal', agno);
+    v.store.set('mesLocal', mes);
+    const meses: Month[] = (Array.isArray(a.meses) ? a.meses : [])
+      .map(obj)
+      .map((m) => ({ agno: text(m.agno), mes: text(m.mes), nombre: text(m.nombre) }));
+    const i = meses.findIndex((m) => m.mes === mes && m.agno === agno);
+    // A month the list does not name leaves the bar and its controls as they were.
+    if (i >= 0) {
+      view.nombre = meses[i]!.nombre;
+      view.later = i > 0 ? meses[i - 1]! : null;
+      view.earlier = i < meses.length - 1 ? meses[i + 1]! : null;
+    }
+    view.days = (Array.isArray(a.asistencia) ? a.asistencia : []).filter(isObject).map((d) => ({
+      textoDia: text(d.textoDia),
+      estado: text(d.estado),
+      entrada: text(d.entrada),
+      salida: text(d.salida),
+      descuento: text(d.descuento),
+    }));
+    view.clockIns = (Array.isArray(a.marcacion) ? a.marcacion : []).filter(isObject).map((c) => ({
+      textoDia: text(c.textoDia),
+      hora: text(c.hora),
+      tipo: text(c.tipo),
+      origen: text(c.origen),
+    }));
+    view.answered = true;
+    v.ocultarLoading();
+    draw();
+  }
+
+  function funcMarcaAsis(tab: 1 | 2) {
+    view.tab = tab;
+    draw();
+  }
+
+  function template() {
+    const tabButton = (tab: 1 | 2, caption: string) =>
+      html`<button
+        type="button"
+        class="tab ${view.tab === tab ? 'selected' : ''}"
+        aria-pressed=${view.tab === tab ? 'true' : 'false'}
+        @click=${() => funcMarcaAsis(tab)}
+      >
+        ${caption}
+      </button>`;
+    const move = (to: Month | null, label: string, iconName: 'back' | 'chevron') =>
+      html`<button
+        type="button"
+        class="icon-button month-move"
+        aria-label=${label}
+        ?disabled=${to === null}
+        @click=${() => to && carga(to.agno, to.mes)}
+      >
+        ${icon(iconName)}
+      </button>`;
+    return html`
+      ${pageHeader('Mi Asistencia', { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
+      <main class="content staff-attendance">
+        <div class="tabs" role="group" aria-label="Vista">
+          ${tabButton(1, 'Asistencia')} ${tabButton(2, 'Marcaciones')}
+        </div>
+        <div class="month-bar">
+          ${move(view.earlier, 'Mes anterior', 'back')}
+          <strong class="month-name" aria-live="polite">${view.nombre}</strong>
+          ${move(view.later, 'Mes siguiente', 'chevron')}
+        </div>
+        ${view.tab === 1 ? attendanceTable() : clockInTable()}
+      </main>
+    `;
+  }
+
+  function attendanceTable() {
+    return html`
+      <table class="staff-table" aria-label="Asistencia del mes">
+        <thead>
+          <tr>
+            <th scope="col">Día</th>
+            <th scope="col">Estado</th>
+            <th scope="col">Entrada</th>
+            <th scope="col">Salida</th>
+            <th scope="col">Descuento</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${view.days.map(
+            (d) =>
+              html`<tr>
+                <th scope="row">${d.textoDia}</th>
+                <td>${d.estado}</td>
+                <td>${d.entrada}</td>
+                <td>${d.salida}</td>
+                <td>${d.descuento}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      ${view.answered && view.days.length === 0 ? html`<p class="staff-empty">${NO_ATTENDANCE}</p>` : nothing}
+    `;
+  }
+
+  function clockInTable() {
+    return html`
+      <table class="staff-table" aria-label="Marcaciones del mes">
+        <thead>
+          <tr>
+            <th scope="col">Día</th>
+            <th scope="col">Hora</th>
+            <th scope="col">Tipo</th>
+            <th scope="col">Origen</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${view.clockIns.map(
+            (c) =>
+              html`<tr>
+                <th scope="row">${c.textoDia}</th>
+                <td>${c.hora}</td>
+                <td>${c.tipo}</td>
+                <td>${c.origen}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      ${view.answered && view.clockIns.length === 0 ? html`<p class="staff-empty">${NO_CLOCK_INS}</p>` : nothing}
+    `;
+  }
+}

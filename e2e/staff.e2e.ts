@@ -1,0 +1,119 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './quality-support';
+import { account, clearFaults, enterRole, serverLog, signIn, storeKeys } from './support';
+
+// A staff member on a phone without a PIN: sets one, reads and accepts a payslip, moves to another
+// month, signs out, and on the next sign-in is asked for the PIN, which is mistyped once.
+
+const PIN = '2468';
+const WRONG_PIN = '1357';
+
+/** Types a PIN as a user does: a tap on the first box, then the keys; the focus walks on by itself. */
+async function typePin(page: Page, group: string, pin: string) {
+  await page.getByLabel(`${group}, dígito 1`, { exact: true }).click();
+  await page.keyboard.type(pin);
+}
+
+async function selectedLabel(list: Locator): Promise<string> {
+  return list.evaluate((el) => {
+    const select = el as HTMLSelectElement;
+    return select.options[select.selectedIndex]?.textContent ?? '';
+  });
+}
+
+test('a staff member sets a PIN, accepts a payslip, and types the PIN at the next sign-in', async ({
+  page,
+  request,
+  secrets,
+}) => {
+  test.setTimeout(90_000);
+  secrets.add(PIN);
+  secrets.add(WRONG_PIN);
+  await clearFaults(request);
+  const who = await account(
+    request,
+    (a) => a.roles.length === 1 && a.roles[0] === 'funcionario' && /Solo/.test(a.note ?? ''),
+  );
+
+  // No PIN on this phone yet: the staff role asks for the password and a new PIN.
+  await enterRole(page, who, 'Funcionario');
+  await expect(page.getByRole('heading', { level: 1, name: 'Crear PIN' })).toBeVisible();
+  await page.getByLabel('Ingrese su contraseña de ERP').fill(who.password);
+  await typePin(page, 'Ingrese un PIN', PIN);
+  await expect(page.getByRole('button', { name: 'Continuar' })).toBeFocused();
+  await typePin(page, 'Repita el PIN', PIN);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect(page.getByRole('dialog', { name: 'Mensaje' }).getByText('Ingreso Correcto')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'VELMARION' })).toBeVisible();
+  await expect(page.locator('.staff-banner strong')).toHaveText(who.name);
+
+  // The newest payslip, not yet accepted, is accepted; its month gets the check mark.
+  await page.getByRole('button', { name: /^Mis liquidaciones de sueldo/ }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Liquidación de Sueldo' })).toBeVisible();
+  const months = page.getByLabel('Mes', { exact: true });
+  await expect(page.locator('.loading')).toHaveCount(0);
+  const shown = await selectedLabel(months);
+  expect(shown.startsWith('\u2B1C')).toBe(true);
+  await expect(page.locator('[data-name="liquido"]')).toHaveText(/^\$[\d.]+$/);
+  await page.getByLabel('Acciones').selectOption('2');
+  const dialog = page.getByRole('dialog', { name: 'Aceptar Liquidación' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  const message = page.locator('#shell dialog.message');
+  await expect(message.locator('.message-text')).toHaveText('La liquidación ha sido aceptada.');
+  await message.getByRole('button', { name: 'VOLVER' }).click();
+  expect(await selectedLabel(months)).toBe(shown.replace('\u2B1C', '\u2705'));
+  expect(await page.getByLabel('Acciones').locator('option').allTextContents()).toEqual([
+    'Acciones',
+    '\u{1F5A8} \u00a0 Imprimir',
+  ]);
+
+  // Another month: a plain change, which carries no acceptance.
+  const values = await months
+    .locator('option')
+    .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+  const current = await months.inputValue();
+  const other = values[values.indexOf(current) - 1]!;
+  await months.selectOption(other);
+  await expect(page.locator('.loading')).toHaveCount(0);
+  expect(await months.inputValue()).toBe(other);
+  await expect(message).not.toHaveAttribute('open');
+  const sent = (await serverLog(request)).filter((r) => r.endpoint === 'liquidacion.php');
+  expect(sent.map((r) => Object.fromEntries(r.fields).acepta)).toEqual([
+    '',
+    expect.stringMatching(/^\d+$/),
+    '',
+  ]);
+
+  // Sign out, sign in again: the PIN is asked for; a wrong one is refused, the right one lets in.
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await page.getByRole('button', { name: 'Cerrar sesion' }).click();
+  await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+  await signIn(page, who);
+  await page.getByRole('button', { name: 'Funcionario' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Verificar PIN' })).toBeVisible();
+  // Each digit hides behind a dot.
+  expect(
+    await page
+      .getByLabel('Ingrese su PIN, dígito 1', { exact: true })
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security')),
+  ).toBe('disc');
+  await typePin(page, 'Ingrese su PIN', WRONG_PIN);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect(message.locator('.message-text')).toHaveText(
+    "El codigo 'Pin' no coincide, intentelo nuevamente.",
+  );
+  await message.getByRole('button', { name: 'VOLVER' }).click();
+  await typePin(page, 'Ingrese su PIN', PIN);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'VELMARION' })).toBeVisible();
+
+  // The PIN record holds the digest of this RUN's PIN, and no PIN in plain form.
+  const record = (await storeKeys(page)).HistoryPin ?? '';
+  const entries = record
+    .split('&%$')
+    .filter((piece) => piece !== '')
+    .map((piece) => piece.split('$%&'));
+  expect(entries).toEqual([[who.run, expect.stringMatching(/^sha256:[0-9a-f]{32}:[0-9a-f]{64}$/)]]);
+});
