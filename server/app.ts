@@ -4,10 +4,12 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { schoolBySlug } from './data/schools';
 import { demoAccounts } from './routes/demo';
+import { certificatePageHandler, documentEndpoints } from './routes/documents';
 import { Refusal, type EndpointTable, type ServerEnv } from './routes/endpoint';
 import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
 import { portraitSvg } from './routes/photos';
+import { outboxHandler, profileEndpoints, tipPictureHandler, validateHandler } from './routes/profile';
 import { signinEndpoints } from './routes/signin';
 import { studentEndpoints } from './routes/student';
 import { createState } from './state';
@@ -24,6 +26,8 @@ export const endpoints: EndpointTable = {
   ...signinEndpoints,
   ...studentEndpoints,
   ...guardianEndpoints,
+  ...documentEndpoints,
+  ...profileEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
@@ -72,6 +76,12 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   });
 
   app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
+
+  // Certificates, tip pictures and the demo outbox of the contact-data requests.
+  app.get('/:slug/velmarion/:certificate{certificado[a-z]+\\.php}', certificatePageHandler(state));
+  app.get('/:slug/velmarion/tips/:file', tipPictureHandler);
+  app.get('/demo/outbox', outboxHandler(state));
+  app.get('/demo/validar-correo', validateHandler(state));
 
   const reserved = (path: string): boolean => {
     const first = path.split('/')[1] ?? '';
