@@ -74,21 +74,34 @@ export function sanitize(markup: string): DocumentFragment {
       }
     });
   }
-  // Wrapped in an element of our own, so that text before the first tag survives every DOM's parser
-  // (happy-dom's drops it); the wrapper goes again afterwards.
-  const fragment = DOMPurify.sanitize(`<div>${markup}</div>`, CONFIG) ?? document.createDocumentFragment();
-  enforce(fragment);
-  const wrapper = fragment.firstChild;
-  if (wrapper !== null && wrapper.nodeName === 'DIV') (wrapper as Element).replaceWith(...wrapper.childNodes);
-  return fragment;
+  try {
+    // Wrapped in an element of our own, so that text before the first tag survives every DOM's parser
+    // (happy-dom's drops it); the wrapper goes again afterwards.
+    const fragment = DOMPurify.sanitize(`<div>${markup}</div>`, CONFIG) ?? document.createDocumentFragment();
+    enforce(fragment);
+    const wrapper = fragment.firstChild;
+    if (wrapper !== null && wrapper.nodeName === 'DIV')
+      (wrapper as Element).replaceWith(...wrapper.childNodes);
+    return fragment;
+  } catch {
+    // Markup that cannot be taken apart is shown as the text it is.
+    const fragment = document.createDocumentFragment();
+    fragment.append(markup);
+    return fragment;
+  }
 }
+
+/** Formatting nested deeper than this is flattened: no text needs it, and deep trees exhaust the stack. */
+const MAX_DEPTH = 32;
 
 /**
  * The same allow-list once more over the result. DOMPurify relies on the DOM's own node iteration,
  * and a DOM that iterates differently (the tests' happy-dom does) must not let anything through.
  */
-function enforce(parent: Node): void {
-  for (const node of [...parent.childNodes]) {
+function enforce(root: Node): void {
+  const pending: Array<[Node, number]> = [...root.childNodes].map((n) => [n, 0]);
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop()!;
     if (node.nodeType === 3) continue; // text
     if (node.nodeType !== 1) {
       node.parentNode?.removeChild(node);
@@ -96,12 +109,15 @@ function enforce(parent: Node): void {
     }
     const el = node as Element;
     const tag = el.nodeName.toUpperCase();
-    if (!KEPT.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
-      if (DROPPED.has(tag)) el.remove();
-      else {
-        enforce(el);
-        el.replaceWith(...el.childNodes);
+    const kept = KEPT.has(tag) && el.namespaceURI === 'http://www.w3.org/1999/xhtml';
+    if (!kept || depth >= MAX_DEPTH) {
+      if (!kept && DROPPED.has(tag)) {
+        el.remove();
+        continue;
       }
+      const children = [...el.childNodes];
+      el.replaceWith(...children);
+      for (const child of children) pending.push([child, depth]);
       continue;
     }
     for (const name of el.getAttributeNames()) {
@@ -115,6 +131,6 @@ function enforce(parent: Node): void {
       el.setAttribute('target', '_blank');
       el.setAttribute('rel', 'noopener noreferrer');
     }
-    enforce(el);
+    for (const child of el.childNodes) pending.push([child, depth + 1]);
   }
 }

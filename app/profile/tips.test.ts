@@ -285,3 +285,32 @@ describe('tips: rich text is sanitized', () => {
     expect(m.root.querySelectorAll('.tip-text li')).toHaveLength(1);
   });
 });
+
+describe('tips: rich text that is too much', () => {
+  const depthOf = (el: Element | null) => {
+    let depth = 0;
+    for (; el?.firstElementChild; el = el.firstElementChild) depth++;
+    return depth;
+  };
+
+  it('formatting nested hundreds deep is flattened, keeping the text', async () => {
+    const m = await mount('tips_apoderado', {
+      json: {
+        tips: [{ titulo: `${'<b>'.repeat(300)}hondo`, tipo: '1', texto: `${'<i>'.repeat(300)}texto` }],
+      },
+    });
+    expect(m.root.querySelector('.tip-title')?.textContent).toBe('hondo');
+    expect(m.root.querySelector('.tip-text')?.textContent).toBe('texto');
+    expect(depthOf(m.root.querySelector('.tip-title'))).toBeLessThanOrEqual(32);
+  });
+
+  it('markup the DOM cannot take apart still leaves a working screen, its text shown as text', async () => {
+    const m = await mount('tips_apoderado', {
+      json: { tips: [{ titulo: `${'<b>'.repeat(8000)}hondo`, tipo: '1', texto: 'texto' }] },
+    });
+    expect(m.loadingCaption()).toBeNull();
+    expect(m.root.querySelector('.tip-title')?.textContent).toContain('hondo');
+    expect(depthOf(m.root.querySelector('.tip-title'))).toBeLessThanOrEqual(32);
+    expect(m.root.querySelector('.tip-text')?.textContent).toBe('texto');
+  });
+});
