@@ -861,7 +861,7 @@ SCREENS.push(
       via: ['menuprincipal'],
       steps: [{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }],
     },
-    opens: [[{ tap: 'Tomar nueva fotografía' }], [{ tap: 'ACTUALIZAR' }]],
+    opens: [[{ tap: 'Tomar nueva fotografía' }]],
     afterLoad: [{ tap: 'ACTUALIZAR' }],
   },
   {
