@@ -74,6 +74,12 @@ export function sanitize(markup: string): DocumentFragment {
       }
     });
   }
+  // Text without a tag or a character reference is the text it is: no need to parse it.
+  if (!/[<&]/.test(markup)) {
+    const fragment = document.createDocumentFragment();
+    fragment.append(markup);
+    return fragment;
+  }
   try {
     // Wrapped in an element of our own, so that text before the first tag survives every DOM's parser
     // (happy-dom's drops it); the wrapper goes again afterwards.

@@ -23,6 +23,8 @@ async function mount(page: Page, reply: Reply | Reply[], endpoint = endpointOf(p
       },
     },
   });
+  // The players join the page shortly after the list.
+  await new Promise((resolve) => setTimeout(resolve, 120));
   await m.settle();
   return Object.assign(m, { loads });
 }

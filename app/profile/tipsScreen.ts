@@ -29,6 +29,8 @@ interface Tip {
   loaded: string | null;
   texto: DocumentFragment | null;
   video: string | null;
+  /** Whether the player is in the page yet (see `revealPlayers`). */
+  player: boolean;
   /** A video entry whose address fails the test shows nothing at all. */
   hidden: boolean;
 }
@@ -101,6 +103,7 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
     view.tips = entries.map((entry) => tipOf(isObject(entry) ? entry : {}));
     view.answered = true;
     draw();
+    revealPlayers();
     for (const tip of view.tips) {
       if (tip.picture === null) continue;
       const wanted = tip.picture;
@@ -110,6 +113,22 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
         draw();
       });
     }
+  }
+
+  /**
+   * A player costs the browser a frame of its own; they join the page one at a time after the list is
+   * on show, each in the place kept for it, so the list itself is drawn within one frame.
+   */
+  function revealPlayers() {
+    const waiting = view.tips.filter((tip) => tip.video !== null);
+    const next = () => {
+      const tip = waiting.shift();
+      if (tip === undefined) return;
+      tip.player = true;
+      draw();
+      if (waiting.length > 0) v.setTimeout(next, 16);
+    };
+    if (waiting.length > 0) v.setTimeout(next, 50);
   }
 
   function tipOf(entry: Json): Tip {
@@ -123,6 +142,7 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
       loaded: null,
       texto: tipo === '1' || tipo === '2' ? sanitize(text(entry.texto)) : null,
       video: null,
+      player: false,
       hidden: false,
     };
     if (variant.pictureKinds.includes(tipo)) tip.picture = pictureAddress(v.store.get('urlColegio'), urlImg);
@@ -169,16 +189,18 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
       ${
         tip.video === null
           ? nothing
-          : html`<iframe
-              class="tip-video"
-              src=${tip.video}
-              title=${tip.label === '' ? 'Video' : `Video: ${tip.label}`}
-              sandbox="allow-scripts allow-same-origin allow-presentation allow-popups"
-              allow="fullscreen; encrypted-media; picture-in-picture"
-              allowfullscreen
-              referrerpolicy="strict-origin-when-cross-origin"
-              loading="lazy"
-            ></iframe>`
+          : !tip.player
+            ? html`<div class="tip-video tip-video-slot" aria-hidden="true"></div>`
+            : html`<iframe
+                class="tip-video"
+                src=${tip.video}
+                title=${tip.label === '' ? 'Video' : `Video: ${tip.label}`}
+                sandbox="allow-scripts allow-same-origin allow-presentation allow-popups"
+                allow="fullscreen; encrypted-media; picture-in-picture"
+                allowfullscreen
+                referrerpolicy="strict-origin-when-cross-origin"
+                loading="lazy"
+              ></iframe>`
       }
     </article>`;
   }

@@ -744,7 +744,8 @@ export function tipsFull(audience: string) {
     tips: range(30).map((n) => {
       const tipo = String(((n - 1) % 3) + 1);
       return {
-        titulo: `Tip ${audience} <b>${n}</b>`,
+        // Titles are mostly plain text; the texts carry the formatting.
+        titulo: `Tip ${audience} ${n}`,
         tipo,
         url_img: tipo === '3' ? 'https://www.youtube.com/watch?v=IlU-zDU6aQ0' : 'tips/agenda.svg',
         texto: `<p>Consejo ${n}: <em>estudia</em> con <a href="https://www.mineduc.cl/">orientación</a>.</p><ul><li>uno</li><li>dos</li></ul>`,
