@@ -7,11 +7,13 @@ import type { Db } from './db';
 import { schoolBySlug } from './data/schools';
 import { demoAccounts } from './routes/demo';
 import { BODY_LIMIT, Refusal, type Endpoint, type EndpointTable, type ServerEnv } from './routes/endpoint';
+import { certificatePageHandler, documentEndpoints } from './routes/documents';
 import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
 import { leaderEndpoints } from './routes/leader';
 import { portraitSvg } from './routes/photos';
 import { registerSignatureDemo, signatureEndpoints } from './routes/signature';
+import { outboxHandler, profileEndpoints, tipPictureHandler, validateHandler } from './routes/profile';
 import { signinEndpoints } from './routes/signin';
 import { staffEndpoints, staffPages } from './routes/staff';
 import { studentEndpoints } from './routes/student';
@@ -38,6 +40,8 @@ export const endpoints: EndpointTable = {
   ...leaderEndpoints,
   ...signatureEndpoints,
   ...staffEndpoints,
+  ...documentEndpoints,
+  ...profileEndpoints,
 };
 
 export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
@@ -113,6 +117,12 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   // The ministry's enrolment page and the schools' signature requests, for the demo.
   registerSignatureDemo(app, state);
   staffPages(app, state);
+
+  // Certificates, tip pictures and the demo outbox of the contact-data requests.
+  app.get('/:slug/velmarion/:certificate{certificado[a-z]+\\.php}', certificatePageHandler(state));
+  app.get('/:slug/velmarion/tips/:file', tipPictureHandler);
+  app.get('/demo/outbox', outboxHandler(state));
+  app.get('/demo/validar-correo', validateHandler(state));
 
   const reserved = (path: string): boolean => {
     const first = path.split('/')[1] ?? '';

@@ -92,7 +92,8 @@ async function enterSpoiled(
   logged: string[],
 ): Promise<Mounted & { dispose(): void }> {
   const m = await mountCase({ routes: fixtures(), store, page: entry.page });
-  if (entry.trigger)
+  // A screen that sent the user to the login screen has nothing left to use.
+  if (entry.trigger && m.page() === entry.page)
     await runSteps(m, entry.trigger).catch((e: unknown) =>
       logged.push(`could not use the screen: ${String(e)}`),
     );

@@ -24,12 +24,22 @@ export function injectedMarkup(rootSelectors: string[]): string[] {
     const attrs = [...el.attributes].map((a) => `${a.name}="${a.value.slice(0, 40)}"`).join(' ');
     return `<${el.tagName.toLowerCase()}${attrs ? ' ' + attrs : ''}>`;
   };
+  // The tips screens draw pictures from the school's server and a sandboxed YouTube player of their
+  // own; their rich text can carry neither (no element with a class survives its sanitizer).
+  const tipsOwn = (el: Element, tag: string) =>
+    el.closest('.page[data-page^="tips"]') !== null &&
+    ((tag === 'IMG' && el.classList.contains('tip-picture')) ||
+      (tag === 'IFRAME' &&
+        el.classList.contains('tip-video') &&
+        el.hasAttribute('sandbox') &&
+        (el.getAttribute('src') ?? '').startsWith('https://www.youtube-nocookie.com/embed/')));
   for (const selector of rootSelectors) {
     const root = document.querySelector(selector);
     if (!root) continue;
     for (const el of root.querySelectorAll('*')) {
       const tag = el.tagName.toUpperCase();
-      if (forbidden.has(tag)) found.push(`element ${describe(el)}`);
+      const own = tipsOwn(el, tag);
+      if (forbidden.has(tag) && !own) found.push(`element ${describe(el)}`);
       for (const attr of el.attributes) {
         const name = attr.name.toLowerCase();
         // Browsers ignore blanks and control characters inside a scheme ("java\tscript:").
@@ -41,7 +51,7 @@ export function injectedMarkup(rootSelectors: string[]): string[] {
         )
           found.push(`script address ${describe(el)}`);
       }
-      if (tag === 'IMG') {
+      if (tag === 'IMG' && !own) {
         const src = el.getAttribute('src') ?? '';
         const own = src.startsWith('data:image/') || /\/Fotos\/[^/?#]*\.jpg(\?\d+)?$/.test(src) || src === '';
         if (!own) found.push(`picture ${describe(el)}`);

@@ -290,7 +290,9 @@ export function expected(endpoint: Endpoint, script: Script): { outcome: Outcome
     if (text === null || status < 200 || status > 299 || !parses(text)) continue;
     return { outcome: endpoint.outcome(JSON.parse(text.replace(/^\uFEFF/, ''))), requests: attempt + 1 };
   }
-  return { outcome: { kind: 'message', accept: [endpoint.failure] }, requests: endpoint.attempts };
+  const outcome: Outcome =
+    endpoint.failure === null ? { kind: 'quiet' } : { kind: 'message', accept: [endpoint.failure] };
+  return { outcome, requests: endpoint.attempts };
 }
 
 /** A short description of a case for a failure report (long texts and lists cut down). */

@@ -95,8 +95,8 @@ export interface Endpoint {
   shape: Shape;
   /** What the rules give for a usable answer. */
   outcome(body: unknown): Outcome;
-  /** The message after every attempt failed. */
-  failure: string;
+  /** The message after every attempt failed; null where the screen shows none then (the tips). */
+  failure: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -1254,6 +1254,202 @@ export const STATES: StateEntry[] = [
     },
   },
 ];
+
+// ---------------------------------------------------------------------------------------------------
+// Documents and profile: certificates, contact data, tips
+
+/** The address the contact-data screens' trigger types. */
+export const NEW_EMAIL = 'nuevo.correo@correo.cl';
+
+export function tipsFull(audience: string) {
+  return {
+    tips: range(30).map((n) => {
+      const tipo = String(((n - 1) % 3) + 1);
+      return {
+        // Titles are mostly plain text; the texts carry the formatting.
+        titulo: `Tip ${audience} ${n}`,
+        tipo,
+        url_img: tipo === '3' ? 'https://www.youtube.com/watch?v=IlU-zDU6aQ0' : 'tips/agenda.svg',
+        texto: `<p>Consejo ${n}: <em>estudia</em> con <a href="https://www.mineduc.cl/">orientación</a>.</p><ul><li>uno</li><li>dos</li></ul>`,
+      };
+    }),
+  };
+}
+
+const tipsShape = S.obj({
+  // The rules cut no list of tips.
+  tips: S.uncapped(S.obj({ titulo: S.text, tipo: S.text, url_img: S.text, texto: S.text }), 30),
+});
+
+function tipsEndpoint(path: string, audience: string): EndpointEntry {
+  return {
+    path,
+    attempts: 3,
+    fields: ['id'],
+    shape: tipsShape,
+    outcome: () => ({ kind: 'quiet' }),
+    failure: null,
+    full: () => tipsFull(audience),
+  };
+}
+
+Object.assign(ENDPOINTS, {
+  emailChange: {
+    path: 'func_actualizardatos.php',
+    attempts: 1,
+    fields: [
+      'id_sesion',
+      'id_dispositivo',
+      'id_establecimiento',
+      'id_usuario',
+      'nombre_destinatario',
+      'nuevo_email',
+    ],
+    shape: S.obj({ estado: S.ok, error: S.text, descripcion: S.text }),
+    outcome(body: unknown): Outcome {
+      if (!isObject(body)) return message(CONNECTION_FAILURE);
+      if (body.estado === 'ok')
+        return message(`Verifique su correo '${NEW_EMAIL}' y siga las instrucciones para validarlo.`);
+      return message(refusalText(body), text(body.descripcion));
+    },
+    failure: CONNECTION_FAILURE,
+    full: () => ({ estado: 'ok', descripcion: 'Solicitud registrada.' }),
+  },
+  // Sent only after a photograph was taken, which the suites' camera-less platform cannot do.
+  photoUpload: {
+    path: 'carga_fotografia.php',
+    attempts: 1,
+    fields: ['tipo', 'id', 'id_sesion', 'id_establecimiento', 'id_dispositivo', 'imageBase64'],
+    shape: S.obj({ estado: S.ok, error: S.text, descripcion: S.text }),
+    outcome: () => ({ kind: 'any' }),
+    failure: 'Ocurrió un error al cargar la fotografía. Intenta más tarde.',
+    full: () => ({ estado: 'ok', descripcion: 'Fotografía recibida para revisión.' }),
+  },
+  tipsStudy: tipsEndpoint('tips_estudio.php', 'de estudio'),
+  tipsGuardian: tipsEndpoint('tips_apoderado.php', 'de apoderado'),
+  tipsStaff: tipsEndpoint('tips_funcionario.php', 'laboral'),
+} satisfies Record<string, EndpointEntry>);
+
+const CONTACT_KEYS = ['idUsuario', 'nombreUsuario', 'emailUsuario', 'emailInstitucional'];
+const CONTACT_TRIGGER: Step[] = [{ fill: ['user@example.com', NEW_EMAIL] }, { tap: 'ACTUALIZAR' }];
+const pupilProfile = {
+  nombreUsuario: FIXTURE_NAMES.pupil,
+  emailUsuario: 'alumna@correo.cl',
+  emailInstitucional: 'alumna@colegio.cl',
+};
+
+// The staff and leader variants of these screens are entered from the staff and leader menus; they
+// share their implementation with the variants below.
+SCREENS.push(
+  {
+    page: 'descargas',
+    file: 'app/documents/descargas.ts',
+    store: { ...pupilSession, ...pupilProfile },
+    reads: [...REQUEST_KEYS, 'idUsuario', 'nombreUsuario', 'agnoLocal', 'idAlumnoActual', 'rolActual'],
+    // On the browser platform the certificate page opens in place of a request.
+    endpoints: [],
+    marker: 'Certificado de Alumno(a) Regular',
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: 'Menú' }, { tap: 'Descargar certificados' }],
+      leave: [{ back: true }],
+    },
+    journey: {
+      role: 'Estudiante',
+      via: ['menuprincipal'],
+      steps: [{ tap: 'Menú' }, { tap: 'Descargar certificados' }],
+    },
+    opens: [],
+    afterLoad: [{ tap: 'Certificado de Alumno(a) Regular' }],
+  },
+  {
+    page: 'actualizardatos',
+    file: 'app/profile/actualizardatos.ts',
+    store: { ...pupilSession, ...pupilProfile },
+    reads: [...REQUEST_KEYS, ...CONTACT_KEYS],
+    endpoints: [ENDPOINTS.emailChange!],
+    trigger: CONTACT_TRIGGER,
+    marker: FIXTURE_NAMES.pupil,
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }],
+      leave: [{ back: true }],
+    },
+    journey: {
+      role: 'Estudiante',
+      via: ['menuprincipal'],
+      steps: [{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }],
+    },
+    opens: [[{ tap: 'Tomar nueva fotografía' }]],
+    afterLoad: [{ tap: 'ACTUALIZAR' }],
+  },
+  {
+    page: 'actualizardatos_apoderado',
+    file: 'app/profile/actualizardatos_apoderado.ts',
+    store: {
+      ...guardianSession,
+      idUsuario: '2001',
+      nombreUsuario: FIXTURE_NAMES.guardian,
+      emailUsuario: 'apoderada@correo.cl',
+    },
+    reads: [...REQUEST_KEYS, ...CONTACT_KEYS],
+    endpoints: [ENDPOINTS.emailChange!],
+    trigger: CONTACT_TRIGGER,
+    marker: FIXTURE_NAMES.guardian,
+    browser: {
+      seed: { ...SESSION, rolActual: 'apoderado' },
+      setup: [],
+      hub: 'menu_apoderado',
+      enter: [{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }],
+      leave: [{ back: true }],
+    },
+    journey: {
+      role: 'Apoderado',
+      via: ['menu_apoderado'],
+      steps: [{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }],
+    },
+    opens: [[{ tap: 'Tomar nueva fotografía' }]],
+    afterLoad: [{ tap: 'ACTUALIZAR' }],
+  },
+  {
+    page: 'tips',
+    file: 'app/profile/tips.ts',
+    store: { ...SCHOOL },
+    reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
+    endpoints: [ENDPOINTS.tipsStudy!],
+    marker: 'Tip de estudio 30',
+    browser: {
+      seed: { ...SESSION, rolActual: 'alumno' },
+      setup: [],
+      hub: 'menuprincipal',
+      enter: [{ tap: 'TIPS DE ESTUDIO' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Estudiante', via: ['menuprincipal'], steps: [{ tap: 'TIPS DE ESTUDIO' }] },
+    opens: [],
+  },
+  {
+    page: 'tips_apoderado',
+    file: 'app/profile/tips_apoderado.ts',
+    store: { ...SCHOOL },
+    reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
+    endpoints: [ENDPOINTS.tipsGuardian!],
+    marker: 'Tip de apoderado 30',
+    browser: {
+      seed: { ...SESSION, rolActual: 'apoderado' },
+      setup: [],
+      hub: 'menu_apoderado',
+      enter: [{ tap: 'TIPS DE APODERADO' }],
+      leave: [{ back: true }],
+    },
+    journey: { role: 'Apoderado', via: ['menu_apoderado'], steps: [{ tap: 'TIPS DE APODERADO' }] },
+    opens: [],
+  },
+);
 
 /** Every endpoint's capacity answer by path, for the bench's and the browser journeys' fixtures. */
 export function fixtureFor(path: string, call: number): unknown {
