@@ -35,4 +35,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX signin_failure_by_time ON signin_failure (last_at);
     `,
   },
+  {
+    id: 'payslip-acceptances-1',
+    sql: `
+      CREATE TABLE payslip_acceptance (
+        user_id INTEGER NOT NULL,
+        folio TEXT NOT NULL,
+        accepted_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, folio)
+      );
+    `,
+  },
 ];
