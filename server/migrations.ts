@@ -46,4 +46,30 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 'signatures-1',
+    sql: `
+      CREATE TABLE signing_secret (
+        run_key TEXT PRIMARY KEY,
+        -- AES-256-GCM of the Base32 secret: iv, tag and ciphertext, the key kept outside the file.
+        secret_sealed BLOB NOT NULL,
+        enrolled_at INTEGER NOT NULL
+      );
+      CREATE TABLE signature_request (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        school TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        nombre_modulo TEXT NOT NULL,
+        nombre_funcionalidad TEXT NOT NULL,
+        raised_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_codes INTEGER NOT NULL DEFAULT 0,
+        signed_at INTEGER,
+        codigo TEXT,
+        fecha_firma TEXT
+      );
+      CREATE INDEX signature_request_by_user ON signature_request (school, user_id, seq);
+    `,
+  },
 ];
