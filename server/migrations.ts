@@ -72,4 +72,27 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX signature_request_by_user ON signature_request (school, user_id, seq);
     `,
   },
+  {
+    id: 'contact-requests-1',
+    sql: `
+      CREATE TABLE email_change (
+        seq INTEGER PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        school TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        validated INTEGER NOT NULL DEFAULT 0
+      );
+      -- Only when and how large: the photograph itself is not kept.
+      CREATE TABLE photo_request (
+        school TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (school, user_id)
+      );
+    `,
+  },
 ];

@@ -183,3 +183,36 @@ describe('the enrolled secret at rest', () => {
     expect(existsSync(file)).toBe(false);
   });
 });
+
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
+
+describe('contact data', () => {
+  it('keeps an e-mail change on the outbox, its link, and the 30-day rule of a photo', async () => {
+    let app = restart();
+    const me = await signIn(app, 'staffOnly');
+    const id = String(fixtures.staffOnly.id);
+    expect(
+      (await me.ask('func_actualizardatos.php', { id_usuario: id, nuevo_email: 'marcela.nueva@correo.cl' }))
+        .estado,
+    ).toBe('ok');
+    expect(
+      (await me.ask('carga_fotografia.php', { tipo: 'funcionario', id, imageBase64: JPEG })).estado,
+    ).toBe('ok');
+
+    app = restart();
+    const outbox = await (await app.request('/demo/outbox')).text();
+    expect(outbox).toContain('marcela.nueva@correo.cl');
+    expect(outbox).toContain('Pendiente de validación.');
+    const link = /href="(\/demo\/validar-correo\?token=[0-9a-f]+)"/.exec(outbox)?.[1];
+    expect((await app.request(link!)).status).toBe(200);
+    const second = await again(app, me).ask('carga_fotografia.php', {
+      tipo: 'funcionario',
+      id,
+      imageBase64: JPEG,
+    });
+    expect(second).toMatchObject({ estado: 'error', error: 'PLAZO' });
+
+    app = restart();
+    expect(await (await app.request('/demo/outbox')).text()).toContain('Correo validado.');
+  });
+});
