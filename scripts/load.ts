@@ -3,6 +3,7 @@
 //
 //   npx tsx scripts/load.ts                     # starts its own server on 127.0.0.1:8302
 //   npx tsx scripts/load.ts --url http://127.0.0.1:8303/ --clients 50 --requests 4000 --seconds 20
+//   npx tsx scripts/load.ts --acceptances        # and a phase of payslip acceptances: one write each
 //
 // Its own server gets a fresh temporary database, removed afterwards. Only loopback addresses are
 // accepted: this is not a tool for loading somebody else's server.
@@ -18,6 +19,7 @@ interface Options {
   clients: number;
   requests: number;
   seconds: number;
+  acceptances: boolean;
 }
 
 function options(argv: string[]): Options {
@@ -36,6 +38,7 @@ function options(argv: string[]): Options {
     clients: bounded('clients', 50, 200),
     requests: bounded('requests', 4000, 50_000),
     seconds: bounded('seconds', 20, 120),
+    acceptances: argv.includes('--acceptances'),
   };
 }
 
@@ -184,7 +187,42 @@ async function main(): Promise<void> {
       return answer['estado'] === 'ok';
     });
     console.log(report(data));
-    if (signins.failed + data.failed > 0) process.exitCode = 1;
+    let failed = signins.failed + data.failed;
+
+    if (o.acceptances) {
+      // One session per staff account, shared by its clients (the per-account bound would end the
+      // oldest of more); each request accepts the account's newest payslip again: a write.
+      const staff = await Promise.all(
+        accounts
+          .filter((a) => a.roles.includes('funcionario'))
+          .map(async (a, i) => {
+            const id = String((await signIn(a, 1000 + i))['id_sesion']);
+            const fields = {
+              id_sesion: id,
+              id_dispositivo: `load-${1000 + i}`,
+              id_establecimiento: establishment(a),
+              id: 'liquidacion',
+              agno: '',
+              mes: '',
+            };
+            const newest = await post(base, `${slug(a)}/velmarion/liquidacion.php`, {
+              ...fields,
+              acepta: '',
+            });
+            return { a, fields: { ...fields, acepta: String(newest['folio'] ?? '') } };
+          }),
+      );
+      const withPayslip = staff.filter((s) => s.fields.acepta !== '');
+      if (withPayslip.length === 0) throw new Error('no staff account with a payslip in the demo list');
+      const accepting = await phase('acceptances', o, async (client) => {
+        const s = withPayslip[client % withPayslip.length]!;
+        const answer = await post(base, `${slug(s.a)}/velmarion/liquidacion.php`, s.fields);
+        return answer['aceptada'] === 'ok';
+      });
+      console.log(report(accepting));
+      failed += accepting.failed;
+    }
+    if (failed > 0) process.exitCode = 1;
   } finally {
     child?.kill('SIGTERM');
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });

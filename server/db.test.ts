@@ -109,6 +109,30 @@ describe('migrations', () => {
     expect(() => start()).not.toThrow();
   });
 
+  it('brings a file of the schema before the recorded changes up to date, keeping its sessions', async () => {
+    // The file a server wrote while it kept only sessions and the throttle.
+    const before = migrations.slice(
+      0,
+      migrations.findIndex((m) => m.id === 'payslip-acceptances-1'),
+    );
+    expect(before.map((m) => m.id)).toEqual(['sessions-1', 'signin-throttle-1']);
+    const old = openDatabase(file, before);
+    const session = await signIn(createApp({ db: old }), 'staffGuardian');
+    stop(old);
+
+    const db = start();
+    const app = createApp({ db });
+    const fields = { id: 'liquidacion', agno: '', mes: '', acepta: '' };
+    const newest = await postJson(app, session.school, 'liquidacion.php', { ...session.base, ...fields });
+    expect(newest.estado).toBe('ok');
+    const accepted = await postJson(app, session.school, 'liquidacion.php', {
+      ...session.base,
+      ...fields,
+      acepta: String(newest.folio),
+    });
+    expect(accepted.aceptada).toBe('ok');
+  });
+
   it('rolls a failing migration back whole, keeping the file as it was', () => {
     stop(start());
     const broken = [

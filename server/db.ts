@@ -3,6 +3,8 @@
 // lock for as long as it is open, so a second server on the same file stops at start instead of
 // both writing to it.
 import Database from 'better-sqlite3';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { migrations as allMigrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
@@ -49,11 +51,123 @@ function migrate(db: Db, list: readonly Migration[]): void {
   }
 }
 
+// ------------------------------------------------------------------------------------------------
+// Secrets the server must read back (a leader's signing secret: codes are computed from it, so it
+// cannot be hashed) are sealed with AES-256-GCM under a key kept outside the file: the setting
+// VELMARION_SECRET_KEY, or else a key generated for this database in "<file>.key" beside it
+// (readable by its owner only). A copy of the database alone reveals no secret.
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+interface KeySource {
+  key?: Buffer;
+  /** Where the generated key lives; created at the first secret sealed. */
+  keyFile?: string;
+}
+const keySources = new WeakMap<Db, KeySource>();
+
+function parseKey(text: string): Buffer | undefined {
+  const trimmed = text.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(trimmed)) return Buffer.from(trimmed, 'hex');
+  if (/^[A-Za-z0-9+/]{43}=?$/.test(trimmed)) {
+    const bytes = Buffer.from(trimmed, 'base64');
+    if (bytes.length === KEY_BYTES) return bytes;
+  }
+  return undefined;
+}
+
+function readKeyFile(keyFile: string): Buffer | undefined {
+  let text: string;
+  try {
+    text = readFileSync(keyFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const key = parseKey(text);
+  if (key === undefined)
+    throw new DatabaseOpenError(
+      `Velmarion: el archivo de clave ${keyFile} no contiene una clave válida; no se modificó (indica la clave con VELMARION_SECRET_KEY).`,
+    );
+  return key;
+}
+
+function keySource(file: string, setting: string | undefined): KeySource {
+  if (setting !== undefined && setting !== '') {
+    const key = parseKey(setting);
+    // The value itself is never repeated in a message.
+    if (key === undefined)
+      throw new DatabaseOpenError(
+        'Velmarion: VELMARION_SECRET_KEY debe ser una clave de 32 bytes, en hexadecimal (64 caracteres) o en Base64.',
+      );
+    return { key };
+  }
+  // Nothing outlives an in-memory database, so neither does its key.
+  if (file === ':memory:' || file === '') return { key: randomBytes(KEY_BYTES) };
+  const keyFile = `${file}.key`;
+  return { key: readKeyFile(keyFile), keyFile };
+}
+
+function keyOf(db: Db): Buffer {
+  const source = keySources.get(db);
+  if (source === undefined) throw new Error('Velmarion: database opened without openDatabase');
+  if (source.key === undefined) {
+    const keyFile = source.keyFile!;
+    const fresh = randomBytes(KEY_BYTES);
+    try {
+      writeFileSync(keyFile, `${fresh.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+      source.key = fresh;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      source.key = readKeyFile(keyFile)!;
+    }
+  }
+  return source.key;
+}
+
+/** Seals a secret for this database; `context` (whose secret it is) must match to open it again. */
+export function sealSecret(db: Db, secret: string, context: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', keyOf(db), iv);
+  cipher.setAAD(Buffer.from(context, 'utf8'));
+  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+/** The sealed secret, or undefined when it was sealed under another key or for another context. */
+export function openSecret(db: Db, sealed: Buffer, context: string): string | undefined {
+  if (sealed.length < IV_BYTES + TAG_BYTES) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', keyOf(db), sealed.subarray(0, IV_BYTES));
+    decipher.setAAD(Buffer.from(context, 'utf8'));
+    decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+export interface OpenOptions {
+  /** The key sealing stored secrets; VELMARION_SECRET_KEY by default, else a key file beside. */
+  secretKey?: string;
+}
+
 /**
  * Opens (creating it if absent) and migrates the database in `file`. Throws DatabaseOpenError for a
- * file that is not SQLite or is held by another server; such a file is left as it was.
+ * file that is not SQLite or is held by another server, or a key that cannot be used; such a file is
+ * left as it was.
  */
-export function openDatabase(file: string, list: readonly Migration[] = allMigrations): Db {
+export function openDatabase(
+  file: string,
+  list: readonly Migration[] = allMigrations,
+  options: OpenOptions = {},
+): Db {
+  // Checked first: a wrong key stops the start before anything is written.
+  const source = keySource(file, options.secretKey ?? process.env['VELMARION_SECRET_KEY']);
   let db: Db | undefined;
   try {
     // No waiting for a lock: a busy file belongs to another server.
@@ -66,6 +180,7 @@ export function openDatabase(file: string, list: readonly Migration[] = allMigra
     // Durable across a killed process; only a power loss may cost the last commits, never consistency.
     db.pragma('synchronous = NORMAL');
     migrate(db, list);
+    keySources.set(db, source);
     return db;
   } catch (error) {
     db?.close();

@@ -1,6 +1,8 @@
 // What the contact-data screens ask of the school: changes of e-mail address waiting for their
-// validation link, and photographs waiting for review. Kept in memory, one record per server, behind
-// these few functions so that the storage can change without touching the routes.
+// validation link, and photographs waiting for review. Kept in the server's database behind these
+// few functions, so that the routes do not depend on how they are stored. Of a photograph only its
+// time and size are kept, never its bytes.
+import { statements } from '../db';
 import type { ServerState } from '../state';
 
 export interface EmailChange {
@@ -8,6 +10,7 @@ export interface EmailChange {
   userId: number;
   name: string;
   email: string;
+  /** The validation link's token. Kept as is: the demo outbox shows the mail, link included. */
   token: string;
   at: number;
   validated: boolean;
@@ -20,43 +23,72 @@ export interface PhotoRequest {
   bytes: number;
 }
 
-/** The oldest entries go first beyond this, so a long demo cannot exhaust memory. */
+/** The oldest change requests go first beyond this, so a long demo cannot fill the disk. */
 const LIMIT = 500;
 
-interface Requests {
-  emails: EmailChange[];
-  photos: Map<string, PhotoRequest>;
+interface EmailRow {
+  school: string;
+  user_id: number;
+  name: string;
+  email: string;
+  token: string;
+  at: number;
+  validated: number;
 }
 
-const byServer = new WeakMap<ServerState, Requests>();
+const sql = statements((db) => ({
+  addEmail: db.prepare<[string, string, number, string, string, number]>(
+    'INSERT INTO email_change (token, school, user_id, name, email, at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  trimEmails: db.prepare<[number]>(
+    'DELETE FROM email_change WHERE seq NOT IN (SELECT seq FROM email_change ORDER BY seq DESC LIMIT ?)',
+  ),
+  emails: db.prepare<[], EmailRow>(
+    'SELECT school, user_id, name, email, token, at, validated FROM email_change ORDER BY seq DESC',
+  ),
+  validate: db.prepare<[string], EmailRow>(
+    `UPDATE email_change SET validated = 1 WHERE token = ?
+     RETURNING school, user_id, name, email, token, at, validated`,
+  ),
+  lastPhoto: db.prepare<[string, number], { at: number; bytes: number }>(
+    'SELECT at, bytes FROM photo_request WHERE school = ? AND user_id = ?',
+  ),
+  putPhoto: db.prepare<[string, number, number, number]>(
+    `INSERT INTO photo_request (school, user_id, at, bytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (school, user_id) DO UPDATE SET at = excluded.at, bytes = excluded.bytes`,
+  ),
+}));
 
-function requests(state: ServerState): Requests {
-  let found = byServer.get(state);
-  if (found === undefined) {
-    found = { emails: [], photos: new Map() };
-    byServer.set(state, found);
-  }
-  return found;
+function changeOf(row: EmailRow): EmailChange {
+  return {
+    school: row.school,
+    userId: row.user_id,
+    name: row.name,
+    email: row.email,
+    token: row.token,
+    at: row.at,
+    validated: row.validated === 1,
+  };
 }
-
-const userKey = (school: string, userId: number) => `${school}|${userId}`;
 
 export function recordEmailChange(state: ServerState, change: EmailChange): void {
-  const { emails } = requests(state);
-  emails.push(change);
-  if (emails.length > LIMIT) emails.splice(0, emails.length - LIMIT);
+  const q = sql(state.db);
+  state.db.transaction(() => {
+    q.addEmail.run(change.token, change.school, change.userId, change.name, change.email, change.at);
+    q.trimEmails.run(LIMIT);
+  })();
 }
 
 /** The change requests, newest first. */
 export function emailChanges(state: ServerState): readonly EmailChange[] {
-  return [...requests(state).emails].reverse();
+  return sql(state.db).emails.all().map(changeOf);
 }
 
-/** Marks the request of this token validated; false for an unknown token. */
+/** Marks the request of this token validated; undefined for an unknown token. */
 export function validateEmailChange(state: ServerState, token: string): EmailChange | undefined {
-  const change = requests(state).emails.find((c) => c.token === token);
-  if (change !== undefined) change.validated = true;
-  return change;
+  const q = sql(state.db);
+  const row = state.db.transaction(() => q.validate.get(token))();
+  return row === undefined ? undefined : changeOf(row);
 }
 
 export function lastPhotoRequest(
@@ -64,10 +96,12 @@ export function lastPhotoRequest(
   school: string,
   userId: number,
 ): PhotoRequest | undefined {
-  return requests(state).photos.get(userKey(school, userId));
+  const row = sql(state.db).lastPhoto.get(school, userId);
+  return row === undefined ? undefined : { school, userId, ...row };
 }
 
+/** One row per user: a new request replaces the last one, whose time the 30-day rule no longer needs. */
 export function recordPhotoRequest(state: ServerState, request: PhotoRequest): void {
-  // One entry per user of the directory at most: nothing to cut.
-  requests(state).photos.set(userKey(request.school, request.userId), request);
+  const q = sql(state.db);
+  state.db.transaction(() => q.putPhoto.run(request.school, request.userId, request.at, request.bytes))();
 }

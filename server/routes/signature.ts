@@ -17,7 +17,7 @@ const stores = new WeakMap<ServerState, SignatureStore>();
 export function signatureStoreOf(state: ServerState): SignatureStore {
   let store = stores.get(state);
   if (store === undefined) {
-    store = createSignatureStore();
+    store = createSignatureStore(state.db);
     stores.set(state, store);
   }
   return store;
@@ -54,7 +54,6 @@ export function codeIsCurrent(secret: string, codigo: string, now: number): bool
 
 /** Wrong codes accepted for one request before it is closed to further tries. */
 const MAX_WRONG_CODES = 5;
-const wrongCodes = new WeakMap<SignatureRequest, number>();
 
 const two = (n: number) => String(n).padStart(2, '0');
 function requestDate(ms: number): string {
@@ -109,19 +108,20 @@ export const signatureEndpoints: EndpointTable = {
     const secret = store.secretOf(user.run);
     if (secret === undefined)
       refuse('FIRMA', 'No tiene un verificador de identidad registrado en la Web de Trámites Mineduc.');
-    const wrong = wrongCodes.get(request) ?? 0;
-    if (wrong >= MAX_WRONG_CODES)
+    if (request.wrongCodes >= MAX_WRONG_CODES)
       refuse('CODIGO', 'Se superó el número de intentos para esta solicitud. Solicite una nueva firma.');
     const codigo = field(form, 'codigo');
     if (!codeIsCurrent(secret, codigo, now)) {
-      wrongCodes.set(request, wrong + 1);
+      store.recordWrongCode(request.id);
       refuse('CODIGO', 'El código de verificación no es válido o ya venció.');
     }
-    store.recordSignature(request.id, {
+    const recorded = store.recordSignature(request.id, {
       at: now,
       codigo,
       fechaFirma: field(form, 'fechaFirma').slice(0, 40),
     });
+    // Signed by a request answered in the meantime.
+    if (!recorded) refuse('FIRMA', 'La solicitud de firma ya fue firmada.');
     return { estado: 'ok', descripcion: 'Firma registrada.' };
   },
 };

@@ -7,6 +7,7 @@ import { CURRENT_YEAR } from '../data/calendar';
 import { monthName } from '../data/format';
 import { compactRun } from '../data/run';
 import { schoolBySlug } from '../data/schools';
+import { statements } from '../db';
 import {
   attendance,
   attendanceMonths,
@@ -28,26 +29,26 @@ import {
 import { field, refuse, signedIn, SESSION_EXPIRED, type EndpointTable, type ServerEnv } from './endpoint';
 
 // ------------------------------------------------------------------------------------------------
-// Payslip acceptances: what the staff have accepted since the server started, per app instance.
-// Kept behind these three functions so that the store can move without touching the endpoints.
+// Payslip acceptances, kept in the database. Behind these two functions so that the endpoints do not
+// depend on how they are stored.
 
-const acceptances = new WeakMap<ServerState, Set<string>>();
+const acceptanceSql = statements((db) => ({
+  accept: db.prepare<[number, string, number]>(
+    'INSERT OR IGNORE INTO payslip_acceptance (user_id, folio, accepted_at) VALUES (?, ?, ?)',
+  ),
+  accepted: db.prepare<[number, string], { found: number }>(
+    'SELECT 1 AS found FROM payslip_acceptance WHERE user_id = ? AND folio = ?',
+  ),
+}));
 
-function acceptedSet(state: ServerState): Set<string> {
-  let set = acceptances.get(state);
-  if (set === undefined) {
-    set = new Set();
-    acceptances.set(state, set);
-  }
-  return set;
-}
-
+/** Records the acceptance once; accepting again keeps the first time. */
 export function recordAcceptance(state: ServerState, user: User, folio: string): void {
-  acceptedSet(state).add(`${user.id}|${folio}`);
+  const q = acceptanceSql(state.db);
+  state.db.transaction(() => q.accept.run(user.id, folio, state.now()))();
 }
 
 export function isAccepted(state: ServerState, user: User, p: Payslip): boolean {
-  return p.acceptedAtStart || acceptedSet(state).has(`${user.id}|${p.folio}`);
+  return p.acceptedAtStart || acceptanceSql(state.db).accepted.get(user.id, p.folio) !== undefined;
 }
 
 // ------------------------------------------------------------------------------------------------
