@@ -53,43 +53,49 @@ test('a demo sign-in after a failed one at school 1 never reaches school 1 again
   expect(log.every((r) => r.school === 'demo')).toBe(true);
 });
 
-test('a screen whose code cannot be fetched: the connection message, the menu still usable, then the screen once the server is back', async ({
-  page,
-  request,
-}) => {
-  const pupil = await account(request, (a) => a.roles.includes('alumno'));
-  await enterRole(page, pupil, 'Estudiante');
-  const grades = page.getByRole('button', { name: /^Mi Promedio / });
-  await expect(grades).toBeVisible();
-  await expect(page.locator('#shell .loading')).toHaveCount(0);
+// The app shell's service worker would serve the screens' code from its cache, which is the point of
+// it, but not of this test: here the code has to come from the server.
+test.describe(() => {
+  test.use({ serviceWorkers: 'block' });
 
-  // The server goes away: nothing more can be fetched from it.
-  let away = true;
-  const fetched: string[] = [];
-  await page.route('**/*', (route) => {
-    fetched.push(new URL(route.request().url()).pathname);
-    return away ? route.abort('connectionfailed') : route.continue();
+  test('a screen whose code cannot be fetched: the connection message, the menu still usable, then the screen once the server is back', async ({
+    page,
+    request,
+  }) => {
+    const pupil = await account(request, (a) => a.roles.includes('alumno'));
+    await enterRole(page, pupil, 'Estudiante');
+    const grades = page.getByRole('button', { name: /^Mi Promedio / });
+    await expect(grades).toBeVisible();
+    await expect(page.locator('#shell .loading')).toHaveCount(0);
+
+    // The server goes away: nothing more can be fetched from it.
+    let away = true;
+    const fetched: string[] = [];
+    await page.route('**/*', (route) => {
+      fetched.push(new URL(route.request().url()).pathname);
+      return away ? route.abort('connectionfailed') : route.continue();
+    });
+    await grades.click();
+    await expect(message(page)).toHaveText(CONNECTION_FAILURE);
+    expect(fetched.some((p) => p.endsWith('.js'))).toBe(true);
+    await expect(page.locator('#app .page')).toHaveAttribute('data-page', 'menuprincipal');
+    await expect(page.getByText('aún no está disponible')).toHaveCount(0);
+    await expect(page.locator('#shell .loading')).toHaveCount(0);
+
+    // The menu stays usable: its panel opens and closes.
+    await page.getByRole('button', { name: 'VOLVER' }).click();
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await expect(page.getByRole('dialog', { name: 'Menú' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Menú' })).toBeHidden();
+
+    // Back again: the next tap fetches the code anew and opens the screen.
+    away = false;
+    await grades.click();
+    await expect(page.getByRole('heading', { level: 1, name: /^Mi Promedio - / })).toBeVisible();
+    await expect(page.locator('#app .page')).toHaveAttribute('data-page', 'notas');
+    await expect(page.locator('#shell .loading')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('#app .page')).toHaveAttribute('data-page', 'menuprincipal');
   });
-  await grades.click();
-  await expect(message(page)).toHaveText(CONNECTION_FAILURE);
-  expect(fetched.some((p) => p.endsWith('.js'))).toBe(true);
-  await expect(page.locator('#app .page')).toHaveAttribute('data-page', 'menuprincipal');
-  await expect(page.getByText('aún no está disponible')).toHaveCount(0);
-  await expect(page.locator('#shell .loading')).toHaveCount(0);
-
-  // The menu stays usable: its panel opens and closes.
-  await page.getByRole('button', { name: 'VOLVER' }).click();
-  await page.getByRole('button', { name: 'Menú' }).click();
-  await expect(page.getByRole('dialog', { name: 'Menú' })).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog', { name: 'Menú' })).toBeHidden();
-
-  // Back again: the next tap fetches the code anew and opens the screen.
-  away = false;
-  await grades.click();
-  await expect(page.getByRole('heading', { level: 1, name: /^Mi Promedio - / })).toBeVisible();
-  await expect(page.locator('#app .page')).toHaveAttribute('data-page', 'notas');
-  await expect(page.locator('#shell .loading')).toHaveCount(0);
-  await page.goBack();
-  await expect(page.locator('#app .page')).toHaveAttribute('data-page', 'menuprincipal');
 });

@@ -231,9 +231,26 @@ export async function reach(
   return who;
 }
 
-async function settledAny(page: Page) {
-  const name = await page.locator('#app .page').getAttribute('data-page');
-  if (name) await settled(page, name);
+/**
+ * Whatever screen is on show has settled. A tap may still be fetching the next screen's code, during
+ * which the screen it leaves stays on show: so the same screen must stay, quiet, for a moment.
+ */
+async function settledAny(page: Page, timeout = 15_000) {
+  let last = '';
+  let quietSince = 0;
+  for (const began = Date.now(); Date.now() - began < timeout;) {
+    const now = await page.evaluate(() => ({
+      name: document.querySelector('#app .page')?.getAttribute('data-page') ?? '',
+      busy: !!document.querySelector('#shell .loading'),
+    }));
+    if (now.name === '' || now.busy || now.name !== last) {
+      last = now.name;
+      quietSince = 0;
+    } else if (quietSince === 0) quietSince = Date.now();
+    else if (Date.now() - quietSince > 300) return;
+    await page.waitForTimeout(40);
+  }
+  throw new Error(`the app did not settle (last on show: ${last || 'nothing'})`);
 }
 
 // ------------------------------------------------------------------------------------------------
