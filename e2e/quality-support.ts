@@ -221,6 +221,9 @@ export async function reach(
       who = all.find((a) => a.roles.includes(ROLE_OF[role]!)) ?? null;
       if (!who) throw new Error(`no demo account with the role ${role}`);
       await enterRole(page, who, role);
+      // The role menu goes as the role's first screen loads; reading the page before then would wait
+      // for the role menu to settle after it has gone.
+      await expect(page.locator('#app .page[data-page="menu_rol"]')).toHaveCount(0, { timeout: 15_000 });
     }
   }
   for (const step of steps) {

@@ -37,6 +37,10 @@ const OUT = '.cache/bench-dist';
 const ONLY = new Set(
   (process.env.BENCH_ONLY ?? 'bytes,paint,screens,grades,leaks,idle').split(',').map((p) => p.trim()),
 );
+/** A comma list of page names: the screens section measures only these (every screen by default). */
+const SCREENS_ONLY = process.env.BENCH_SCREENS
+  ? new Set(process.env.BENCH_SCREENS.split(',').map((p) => p.trim()))
+  : null;
 /** How long the open code view is watched for its idle cost. */
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const STORE_PREFIX = 'velmarion:';
@@ -55,6 +59,7 @@ interface ManifestChunk {
   src?: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -97,6 +102,26 @@ function closure(manifest: Record<string, ManifestChunk>, keys: string[]): strin
   return [...files];
 }
 
+/**
+ * Every file a chunk can ever bring in, its dynamic imports included, without entering the chunks in
+ * `stop`: what the app can load in a browser short of those.
+ */
+function reachable(manifest: Record<string, ManifestChunk>, keys: string[], stop = new Set<string>()) {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key) || stop.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) walk(imported);
+  };
+  keys.forEach(walk);
+  return files;
+}
+
 function listFiles(dir: string, base = dir): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -117,6 +142,22 @@ function measureBytes() {
   const initial = closure(manifest, entry ? [entry] : []);
   const startUp = closure(manifest, [...(entry ? [entry] : []), ...(login ? [login] : [])]);
   const all = listFiles(OUT).filter((f) => /\.(js|css)$/.test(f));
+  // Two chunks that a browser seldom or never loads: the QR decoder, fetched only by the QR scanner
+  // where the browser has no barcode detector of its own, and the native services, loaded only inside
+  // the phone packages (with the plugins they import). Each is counted with what only it brings in.
+  const qrKey = Object.keys(manifest).find((k) => k.includes('node_modules/jsqr/'));
+  const nativeKey = Object.keys(manifest).find((k) => k.endsWith('app/platform/native/index.ts'));
+  const apart = new Set([qrKey, nativeKey].filter((k): k is string => k !== undefined));
+  const browser = reachable(manifest, entry ? [entry] : [], apart);
+  const only = (key: string | undefined) =>
+    key === undefined
+      ? []
+      : [...reachable(manifest, [key], new Set([...apart].filter((k) => k !== key)))].filter(
+          (f) => !browser.has(f),
+        );
+  const qr = only(qrKey);
+  const native = only(nativeKey);
+  const without = (...sets: string[][]) => all.filter((f) => !sets.some((set) => set.includes(f)));
   const rows = [
     { what: 'index.html loads (splash and shell)', ...sizes(initial) },
     {
@@ -126,6 +167,21 @@ function measureBytes() {
       ...sizes(startUp),
     },
     { what: 'whole app (every JS and CSS file)', ...sizes(all) },
+    {
+      what: qrKey ? 'QR decoder chunk (jsQR; only the QR scanner loads it)' : 'QR decoder chunk (not built)',
+      ...sizes(qr),
+    },
+    {
+      what: nativeKey
+        ? 'native services chunk and its plugins (loaded only inside the phone packages)'
+        : 'native services chunk (not built)',
+      ...sizes(native),
+    },
+    { what: 'whole app without the QR decoder', ...sizes(without(qr)) },
+    {
+      what: 'whole app without the QR decoder and the native chunk (what a browser can load)',
+      ...sizes(without(qr, native)),
+    },
   ];
   report('');
   report('## Shipped bytes (JavaScript + CSS)');
@@ -222,21 +278,37 @@ const INSTRUMENTS = String.raw`(() => {
   const nameOf = (el) => norm(el.getAttribute('aria-label') || el.textContent);
   const visible = (el) => el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.offsetParent !== null;
   const controls = (scope) => [...document.querySelectorAll(scope + ' :is(button, a[href], summary, [role=button])')].filter(visible);
-  const field = (label) => {
+  const findField = (label) => {
     for (const el of document.querySelectorAll('input, select, textarea')) {
       const labels = [...(el.labels || [])].map((l) => norm(l.textContent));
       if (labels.includes(label) || el.getAttribute('aria-label') === label || el.getAttribute('placeholder') === label) return el;
     }
-    throw new Error('no field ' + label);
+    return null;
+  };
+  const field = (label) => {
+    const el = findField(label);
+    if (!el) throw new Error('no field ' + label);
+    return el;
   };
   const isTap = (step) => step.tap !== undefined || step.tapIn !== undefined;
   const target = (step) => {
     const all = step.tap !== undefined ? controls(':is(#app, #shell)').filter((el) => nameOf(el).includes(step.tap)) : controls(step.tapIn);
     return all.at(step.nth || 0);
   };
-  /** A tap waits (a frame at a time, 10 s at most) for its control: the list it is in may still be loading. */
+  /** The field a step types into, selects in or leaves, if it has one. */
+  const fieldOf = (step) => (step.fill || step.select ? (step.fill || step.select)[0] : step.blur);
+  /** Whether the step's control is on show yet; a back needs none. */
+  const present = (step) => {
+    if (isTap(step)) return !!target(step);
+    const label = fieldOf(step);
+    return label === undefined || !!findField(label);
+  };
+  /**
+   * A step waits (a frame at a time, 10 s at most) for its control: the screen it is on may still be
+   * loading its chunk (the PIN lock after the role menu), the list it is in its answer.
+   */
   const whenReady = async (step) => {
-    for (const began = performance.now(); isTap(step) && !target(step) && performance.now() - began < 10000;) await nextFrame();
+    for (const began = performance.now(); !present(step) && performance.now() - began < 10000;) await nextFrame();
   };
   const act = (step) => {
     if (isTap(step)) {
@@ -674,6 +746,7 @@ async function screensSection(browser: Browser, base: string) {
     report('|---|---|---:|---:|---:|---:|---:|---:|---:|');
     // Screen states past a tap (the class list popup) follow the screens, named after both.
     for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
+      if (SCREENS_ONLY && !SCREENS_ONLY.has(entry.page)) continue;
       const label = 'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
       if (!existsSync(entry.file)) {
         report(`| ${label} | — | 0 | not landed | | | |`);

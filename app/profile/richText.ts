@@ -62,24 +62,31 @@ const DROPPED = new Set([
 
 let hooked = false;
 
+function hook() {
+  if (hooked) return;
+  hooked = true;
+  // A link leaves the app for the phone's browser instead of replacing the app's page.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && node instanceof Element) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+}
+
+/** Text without a tag or a character reference is the text it is: no need to parse it. */
+const isPlain = (markup: string) => !/[<&]/.test(markup);
+
+function asText(markup: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  fragment.append(markup);
+  return fragment;
+}
+
 /** The markup as a sanitized fragment, ready to be inserted as it is. */
 export function sanitize(markup: string): DocumentFragment {
-  if (!hooked) {
-    hooked = true;
-    // A link leaves the app for the phone's browser instead of replacing the app's page.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'A' && node instanceof Element) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
-  }
-  // Text without a tag or a character reference is the text it is: no need to parse it.
-  if (!/[<&]/.test(markup)) {
-    const fragment = document.createDocumentFragment();
-    fragment.append(markup);
-    return fragment;
-  }
+  hook();
+  if (isPlain(markup)) return asText(markup);
   try {
     // Wrapped in an element of our own, so that text before the first tag survives every DOM's parser
     // (happy-dom's drops it); the wrapper goes again afterwards.
@@ -94,6 +101,61 @@ export function sanitize(markup: string): DocumentFragment {
     const fragment = document.createDocumentFragment();
     fragment.append(markup);
     return fragment;
+  }
+}
+
+/**
+ * Many fields at once, each as `sanitize` gives it. The sanitizer's cost is mostly per call (a new
+ * document each time), so every field is parsed once into an inert document, each in a template of its
+ * own (a template's end clears the formatting left open inside it, so an unclosed tag of one field
+ * cannot reach the next), and the lot is sanitized in one call. Should any field's markup break out of
+ * its template (the templates bear a random token, so none can be forged), or the batch fail, every
+ * field is sanitized on its own instead.
+ */
+export function sanitizeAll(markups: readonly string[]): DocumentFragment[] {
+  hook();
+  const out = markups.map((m) => (isPlain(m) ? asText(m) : null));
+  const rich = markups.flatMap((m, i) => (out[i] === null ? [i] : []));
+  if (rich.length === 0) return out as DocumentFragment[];
+  const batch = rich.length > 1 ? sanitizeBatch(rich.map((i) => markups[i]!)) : null;
+  rich.forEach((at, n) => (out[at] = batch?.[n] ?? sanitize(markups[at]!)));
+  return out as DocumentFragment[];
+}
+
+function sanitizeBatch(markups: string[]): DocumentFragment[] | null {
+  try {
+    const token = [...crypto.getRandomValues(new Uint8Array(12))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+    const parsed = new DOMParser().parseFromString(
+      `<!DOCTYPE html><body>${markups.map((m, i) => `<template title="${token}-${i}">${m}</template>`).join('')}`,
+      'text/html',
+    );
+    const templates = [...parsed.body.childNodes];
+    const intact =
+      templates.length === markups.length &&
+      templates.every(
+        (t, i) => t.nodeName === 'TEMPLATE' && (t as Element).getAttribute('title') === `${token}-${i}`,
+      );
+    if (!intact) return null;
+    const root = parsed.createElement('div');
+    for (const t of templates) {
+      const holder = parsed.createElement('div');
+      holder.append((t as HTMLTemplateElement).content);
+      root.append(holder);
+    }
+    const clean = DOMPurify.sanitize(root, CONFIG);
+    const top = [...(clean?.childNodes ?? [])].filter((n) => n.nodeType === 1);
+    const holders = top.length === 1 && top[0]!.nodeName === 'DIV' ? [...top[0]!.childNodes] : [];
+    if (holders.length !== markups.length || holders.some((h) => h.nodeName !== 'DIV')) return null;
+    return holders.map((holder) => {
+      enforce(holder);
+      const fragment = document.createDocumentFragment();
+      fragment.append(...holder.childNodes);
+      return fragment;
+    });
+  } catch {
+    return null;
   }
 }
 

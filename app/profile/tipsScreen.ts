@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { isObject, obj, text, type Json } from '../core/answer';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
-import { sanitize } from './richText';
+import { sanitizeAll } from './richText';
 import './tips.css';
 
 // The school's tips for one audience: a list of titles with a picture, a text or a video each. One
@@ -99,8 +99,14 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
   });
 
   function show(answer: Json) {
-    const entries = Array.isArray(answer.tips) ? answer.tips : [];
-    view.tips = entries.map((entry) => tipOf(isObject(entry) ? entry : {}));
+    const entries = (Array.isArray(answer.tips) ? answer.tips : []).map((e) => (isObject(e) ? e : {}));
+    // Every title and text in one pass of the sanitizer: its cost is mostly per call.
+    const shown = (entry: Json) => text(entry.tipo) === '1' || text(entry.tipo) === '2';
+    const rich = sanitizeAll(
+      entries.flatMap((entry) => [text(entry.titulo), ...(shown(entry) ? [text(entry.texto)] : [])]),
+    );
+    let next = 0;
+    view.tips = entries.map((entry) => tipOf(entry, rich[next++]!, shown(entry) ? rich[next++]! : null));
     view.answered = true;
     draw();
     revealPlayers();
@@ -131,16 +137,15 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
     if (waiting.length > 0) v.setTimeout(next, 50);
   }
 
-  function tipOf(entry: Json): Tip {
+  function tipOf(entry: Json, titulo: DocumentFragment, texto: DocumentFragment | null): Tip {
     const tipo = text(entry.tipo);
     const urlImg = text(entry.url_img);
-    const titulo = sanitize(text(entry.titulo));
     const tip: Tip = {
       titulo,
       label: (titulo.textContent ?? '').replace(/\s+/g, ' ').trim(),
       picture: null,
       loaded: null,
-      texto: tipo === '1' || tipo === '2' ? sanitize(text(entry.texto)) : null,
+      texto,
       video: null,
       player: false,
       hidden: false,

@@ -5,7 +5,7 @@ import { createStore } from '../../core/store';
 import { STORE_PREFIX, webStore } from '../../platform/web/store';
 import { corruptionSuite, escaped, fixtures, GARBAGE, watchStartFailures } from './corruption-suite';
 import { landedScreens, mountCase, runSteps, settleFully } from './drive';
-import { SESSION } from './screens';
+import { SCREENS, SESSION } from './screens';
 
 const landed = await landedScreens();
 // The suite also watches for escaping faults during this file's own tests below.
@@ -141,4 +141,38 @@ describe('the PIN record through the wipe', () => {
     },
     60_000,
   );
+});
+
+describe('the quality table', () => {
+  /** Screens no instrument walks on their own, each with the reason. */
+  const NOT_WALKED: Record<string, string> = {
+    index: 'the splash: it only routes by the store, and every journey and suite starts through it',
+  };
+  // Read as text, not imported: the modules under app/ include the app's start-up itself.
+  const sources = import.meta.glob<string>(['../../**/*.ts', '!../../**/*.test.ts', '!../../test/**'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+  const pages = Object.entries(sources).flatMap(([path, source]) => {
+    const name = /^export const page = '([^']+)';$/m.exec(source)?.[1];
+    const screen = name !== undefined && /^export (?:async )?function enter\(/m.test(source);
+    return screen ? [{ page: name, file: `app/${path.slice('../../'.length)}` }] : [];
+  });
+
+  it('walks every screen module of the app, from its own file', () => {
+    expect(pages.map((p) => p.page)).toEqual(expect.arrayContaining(['index', 'login', 'tips_lider']));
+    const problems: string[] = [];
+    for (const { page, file } of pages) {
+      const entry = SCREENS.find((s) => s.page === page);
+      if (entry === undefined) {
+        if (!(page in NOT_WALKED)) problems.push(`${page} (${file}) is in no entry of SCREENS`);
+      } else if (entry.file !== file) problems.push(`${page} is in ${file}, its entry says ${entry.file}`);
+    }
+    for (const entry of SCREENS)
+      if (!pages.some((p) => p.page === entry.page)) problems.push(`${entry.page}: no module exports it`);
+    for (const page of Object.keys(NOT_WALKED))
+      if (SCREENS.some((s) => s.page === page)) problems.push(`${page} is walked after all`);
+    expect(problems).toEqual([]);
+  });
 });

@@ -1338,8 +1338,8 @@ const pupilProfile = {
   emailInstitucional: 'alumna@colegio.cl',
 };
 
-// The staff and leader variants of these screens are entered from the staff and leader menus; they
-// share their implementation with the variants below.
+// The staff and leader variants of these screens follow below; they share their implementation with
+// these.
 SCREENS.push(
   {
     page: 'descargas',
@@ -1447,6 +1447,106 @@ SCREENS.push(
       leave: [{ back: true }],
     },
     journey: { role: 'Apoderado', via: ['menu_apoderado'], steps: [{ tap: 'TIPS DE APODERADO' }] },
+    opens: [],
+  },
+);
+
+// The staff and leader variants of the certificates, contact-data and tips screens, entered from the
+// staff menu (through the PIN lock) and from the leader's community menu.
+const STAFF_NAME = 'Funcionaria Capacidad Completa';
+const staffProfile = {
+  ...SESSION,
+  rolActual: 'funcionario',
+  idUsuario: '3001',
+  nombreUsuario: STAFF_NAME,
+  emailUsuario: 'funcionaria@correo.cl',
+  emailInstitucional: 'funcionaria@colegio.cl',
+};
+const leaderProfile = {
+  ...leaderSession,
+  nombreUsuario: LEADER_NAMES.leader,
+  emailUsuario: 'lider@correo.cl',
+  emailInstitucional: 'lider@colegio.cl',
+};
+/** The staff menu's steps into one of its screens, for the browser journeys. */
+const staffVia = (steps: Step[]): ScreenEntry['journey'] => ({
+  role: 'Funcionario',
+  via: ['codigoPin_nuevo', 'menu_funcionario'],
+  steps: [...staffJourney(), ...steps],
+});
+const leaderVia = (steps: Step[]): ScreenEntry['journey'] => ({
+  role: LEADER_ROLE,
+  via: ['menu_lider_comunidad'],
+  steps,
+});
+const leaderFrom = (enter: Step[]): ScreenEntry['browser'] => ({
+  seed: { ...SESSION, rolActual: 'lider' },
+  setup: [],
+  hub: 'menu_lider_comunidad',
+  enter,
+  leave: [{ back: true }],
+});
+
+SCREENS.push(
+  {
+    page: 'descargas_funcionario',
+    file: 'app/documents/descargas_funcionario.ts',
+    store: staffProfile,
+    reads: [...REQUEST_KEYS, 'idUsuario', 'nombreUsuario', 'rolActual'],
+    // On the browser platform the certificate page opens in place of a request.
+    endpoints: [],
+    marker: 'Certificado de Antigüedad Laboral',
+    browser: fromStaffMenu([{ tap: 'Menú' }, { tap: 'Descargar certificados' }]),
+    journey: staffVia([{ tap: 'Menú' }, { tap: 'Descargar certificados' }]),
+    opens: [],
+    afterLoad: [{ tap: 'Certificado de Antigüedad Laboral' }],
+  },
+  {
+    page: 'actualizardatos_funcionario',
+    file: 'app/profile/actualizardatos_funcionario.ts',
+    store: staffProfile,
+    reads: [...REQUEST_KEYS, ...CONTACT_KEYS],
+    endpoints: [ENDPOINTS.emailChange!],
+    trigger: CONTACT_TRIGGER,
+    marker: STAFF_NAME,
+    browser: fromStaffMenu([{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }]),
+    journey: staffVia([{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }]),
+    opens: [[{ tap: 'Tomar nueva fotografía' }]],
+    afterLoad: [{ tap: 'ACTUALIZAR' }],
+  },
+  {
+    page: 'actualizardatos_lider',
+    file: 'app/profile/actualizardatos_lider.ts',
+    store: leaderProfile,
+    reads: [...REQUEST_KEYS, ...CONTACT_KEYS],
+    endpoints: [ENDPOINTS.emailChange!],
+    trigger: CONTACT_TRIGGER,
+    marker: LEADER_NAMES.leader,
+    browser: leaderFrom([{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }]),
+    journey: leaderVia([{ tap: 'Menú' }, { tap: 'Acualizar mis Datos' }]),
+    opens: [[{ tap: 'Tomar nueva fotografía' }]],
+    afterLoad: [{ tap: 'ACTUALIZAR' }],
+  },
+  {
+    page: 'tips_funcionario',
+    file: 'app/profile/tips_funcionario.ts',
+    store: { ...SCHOOL },
+    reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
+    endpoints: [ENDPOINTS.tipsStaff!],
+    marker: 'Tip laboral 30',
+    browser: fromStaffMenu([{ tap: 'TIPS LABORALES' }]),
+    journey: staffVia([{ tap: 'TIPS LABORALES' }]),
+    opens: [],
+  },
+  {
+    page: 'tips_lider',
+    file: 'app/profile/tips_lider.ts',
+    store: { ...SCHOOL },
+    reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
+    endpoints: [ENDPOINTS.tipsGuardian!],
+    marker: 'Tip de apoderado 30',
+    browser: leaderFrom([{ tap: 'TIPS DE APOYO' }]),
+    journey: leaderVia([{ tap: 'TIPS DE APOYO' }]),
     opens: [],
   },
 );
