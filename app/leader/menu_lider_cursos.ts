@@ -275,7 +275,7 @@ export function enter(v: Visit): void {
       <td role="cell">
         <span class="cell-label" aria-hidden="true">% Asis.</span><span>${a.asistencia} %</span>
       </td>
-      <td>
+      <td role="cell">
         <span class="cell-label" aria-hidden="true">Estado</span>
         <span class="status status-${mark}"
           ><span class="status-dot" aria-hidden="true"></span

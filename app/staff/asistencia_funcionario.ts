@@ -145,25 +145,25 @@ export function enter(v: Visit): void {
 
   function attendanceTable() {
     return html`
-      <table class="staff-table" aria-label="Asistencia del mes">
-        <thead>
-          <tr>
-            <th scope="col">Día</th>
-            <th scope="col">Estado</th>
-            <th scope="col">Entrada</th>
-            <th scope="col">Salida</th>
-            <th scope="col">Descuento</th>
+      <table role="table" class="staff-table attendance" aria-label="Asistencia del mes">
+        <thead role="rowgroup">
+          <tr role="row">
+            <th scope="col" role="columnheader">Día</th>
+            <th scope="col" role="columnheader">Estado</th>
+            <th scope="col" role="columnheader">Entrada</th>
+            <th scope="col" role="columnheader">Salida</th>
+            <th scope="col" role="columnheader">Descuento</th>
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           ${view.days.map(
             (d) =>
-              html`<tr>
-                <th scope="row">${d.textoDia}</th>
-                <td>${d.estado}</td>
-                <td>${d.entrada}</td>
-                <td>${d.salida}</td>
-                <td>${d.descuento}</td>
+              html`<tr role="row">
+                <th scope="row" role="rowheader">${d.textoDia}</th>
+                <td role="cell">${d.estado}</td>
+                <td role="cell">${d.entrada}</td>
+                <td role="cell">${d.salida}</td>
+                <td role="cell">${d.descuento}</td>
               </tr>`,
           )}
         </tbody>
@@ -174,23 +174,23 @@ export function enter(v: Visit): void {
 
   function clockInTable() {
     return html`
-      <table class="staff-table" aria-label="Marcaciones del mes">
-        <thead>
-          <tr>
-            <th scope="col">Día</th>
-            <th scope="col">Hora</th>
-            <th scope="col">Tipo</th>
-            <th scope="col">Origen</th>
+      <table role="table" class="staff-table" aria-label="Marcaciones del mes">
+        <thead role="rowgroup">
+          <tr role="row">
+            <th scope="col" role="columnheader">Día</th>
+            <th scope="col" role="columnheader">Hora</th>
+            <th scope="col" role="columnheader">Tipo</th>
+            <th scope="col" role="columnheader">Origen</th>
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           ${view.clockIns.map(
             (c) =>
-              html`<tr>
-                <th scope="row">${c.textoDia}</th>
-                <td>${c.hora}</td>
-                <td>${c.tipo}</td>
-                <td>${c.origen}</td>
+              html`<tr role="row">
+                <th scope="row" role="rowheader">${c.textoDia}</th>
+                <td role="cell">${c.hora}</td>
+                <td role="cell">${c.tipo}</td>
+                <td role="cell">${c.origen}</td>
               </tr>`,
           )}
         </tbody>

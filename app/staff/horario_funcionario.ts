@@ -95,22 +95,24 @@ export function enter(v: Visit): void {
         ${
           view.mode === 'schedule'
             ? html`
-                <table class="staff-table schedule">
-                  <thead>
-                    <tr>
-                      <th scope="col">Día</th>
-                      ${shown.map((c) => html`<th scope="col">${c.heading}</th>`)}
+                <table role="table" class="staff-table schedule">
+                  <thead role="rowgroup">
+                    <tr role="row">
+                      <th scope="col" role="columnheader">Día</th>
+                      ${shown.map((c) => html`<th scope="col" role="columnheader">${c.heading}</th>`)}
                     </tr>
                   </thead>
-                  <tbody>
+                  <tbody role="rowgroup">
                     ${view.rows.map(
                       (r) =>
-                        html`<tr>
-                          <th scope="row">${r.nombre}</th>
+                        html`<tr role="row">
+                          <th scope="row" role="rowheader">${r.nombre}</th>
                           ${shown.map((c) =>
                             c.field === 'col'
-                              ? html`<td>${r.values.col} <small class="small">(${r.colDuracion})</small></td>`
-                              : html`<td>${r.values[c.field]}</td>`,
+                              ? html`<td role="cell">
+                                  ${r.values.col} <small class="small">(${r.colDuracion})</small>
+                                </td>`
+                              : html`<td role="cell">${r.values[c.field]}</td>`,
                           )}
                         </tr>`,
                     )}
