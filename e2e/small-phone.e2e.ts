@@ -98,12 +98,19 @@ function popupButtonsOff(page: Page): Promise<string[]> {
     ({ w, h }) =>
       [...document.querySelectorAll('dialog.popup[open] :is(button, a[href])')].flatMap((el) => {
         if (!el.checkVisibility({ visibilityProperty: true })) return [];
-        const box = el.getBoundingClientRect();
+        // A control in the popup's scrolling body (a row of a long list) is reached by scrolling it;
+        // then the scrolling box itself is what must stay on screen.
+        let target: Element = el;
+        for (let at = el.parentElement; at && at.tagName !== 'DIALOG'; at = at.parentElement) {
+          const scrolls = /auto|scroll/.test(getComputedStyle(at).overflowY);
+          if (scrolls && at.scrollHeight > at.clientHeight + 1) target = at;
+        }
+        const box = target.getBoundingClientRect();
         const on = box.top >= -0.5 && box.left >= -0.5 && box.bottom <= h + 0.5 && box.right <= w + 0.5;
         return on
           ? []
           : [
-              `popup button "${(el.textContent ?? '').trim()}" at ${box.left.toFixed(0)},${box.top.toFixed(0)} to ${box.right.toFixed(0)},${box.bottom.toFixed(0)}`,
+              `popup button "${(el.textContent ?? '').trim()}"${target === el ? '' : "'s scrolling box"} at ${box.left.toFixed(0)},${box.top.toFixed(0)} to ${box.right.toFixed(0)},${box.bottom.toFixed(0)}`,
             ];
       }),
     { w: WIDTH, h: HEIGHT },
