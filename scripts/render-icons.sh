@@ -56,8 +56,8 @@ for pair in mdpi:48 hdpi:72 xhdpi:96 xxhdpi:144 xxxhdpi:192; do
   png mark $(( s * 108 / 48 )) "$res/mipmap-$d/ic_launcher_foreground.png" 0.6
 done
 splash 480 320 "$res/drawable/splash.png"
-for spec in mdpi:320x480 hdpi:480x800 xhdpi:720x1280 xxhdpi:960x1600 xxxhdpi:1280x1920; do
-  d=${spec%%:*} size=${spec##*:} w=${size%%x*} h=${size##*x}
+for entry in mdpi:320x480 hdpi:480x800 xhdpi:720x1280 xxhdpi:960x1600 xxxhdpi:1280x1920; do
+  d=${entry%%:*} size=${entry##*:} w=${size%%x*} h=${size##*x}
   splash "$w" "$h" "$res/drawable-port-$d/splash.png"
   splash "$h" "$w" "$res/drawable-land-$d/splash.png"
 done

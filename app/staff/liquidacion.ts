@@ -22,7 +22,7 @@ const MARK_ACCEPTED = '\u2705';
 const MARK_PENDING = '\u2B1C';
 const MARK_PRINTER = '\u{1F5A8}';
 
-interface GroupSpec {
+interface GroupKind {
   field: string;
   title: string;
   capacity: number;
@@ -30,7 +30,7 @@ interface GroupSpec {
 }
 
 /** The four groups on show, with the rows each has room for; `valoresempresa` is received but not shown. */
-export const GROUPS: GroupSpec[] = [
+export const GROUPS: GroupKind[] = [
   { field: 'haberimponible', title: 'Haberes - Imponibles', capacity: 15, red: false },
   { field: 'habernoimponible', title: 'Haberes - No Imponibles', capacity: 15, red: false },
   { field: 'descuentos', title: 'Descuentos previsionales', capacity: 10, red: true },
@@ -151,11 +151,11 @@ export function enter(v: Visit): void {
       v.store.set('folioL', text(a.folio));
       v.store.set('codigoL', text(a.codigo));
       view.liquido = text(a.liquido);
-      view.groups = GROUPS.map((spec) => {
-        const g = obj(a[spec.field]);
+      view.groups = GROUPS.map((kind) => {
+        const g = obj(a[kind.field]);
         return {
           total: text(g.total),
-          lines: list(g.detalle, spec.capacity)
+          lines: list(g.detalle, kind.capacity)
             .filter(isObject)
             .map((line) => ({ titulo: text(line.titulo), total: text(line.total) })),
           count: Array.isArray(g.detalle) ? g.detalle.filter(isObject).length : 0,
@@ -232,7 +232,7 @@ export function enter(v: Visit): void {
             </select>
           </div>
         </div>
-        ${GROUPS.map((spec, i) => groupTemplate(spec, view.groups[i]!))} ${staffNote()}
+        ${GROUPS.map((kind, i) => groupTemplate(kind, view.groups[i]!))} ${staffNote()}
       </main>
       <footer class="footer payslip-total">
         <span>Remuneración Liquida</span>
@@ -276,12 +276,12 @@ function selectList(name: string, label: string, options: Option[], selected: st
   </div>`;
 }
 
-function groupTemplate(spec: GroupSpec, group: Group) {
+function groupTemplate(kind: GroupKind, group: Group) {
   return html`
-    <details class="section payslip-group" data-group=${spec.field}>
+    <details class="section payslip-group" data-group=${kind.field}>
       <summary>
-        <span class="section-title">${spec.title}</span>
-        <strong class=${spec.red ? 'neg' : ''}>${group.total}</strong>
+        <span class="section-title">${kind.title}</span>
+        <strong class=${kind.red ? 'neg' : ''}>${group.total}</strong>
         ${icon('chevron', 'icon chevron')}
       </summary>
       <table>
