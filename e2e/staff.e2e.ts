@@ -42,7 +42,8 @@ test('a staff member sets a PIN, accepts a payslip, and types the PIN at the nex
   await typePin(page, 'Ingrese un PIN', PIN);
   await expect(page.getByRole('button', { name: 'Continuar' })).toBeFocused();
   await typePin(page, 'Repita el PIN', PIN);
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  // The keyboard's "go" key in the password field continues, as "Continuar" does.
+  await page.getByLabel('Ingrese su contraseña de ERP').press('Enter');
   await expect(page.getByRole('dialog', { name: 'Mensaje' }).getByText('Ingreso Correcto')).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: 'VELMARION' })).toBeVisible();
   await expect(page.locator('.staff-banner strong')).toHaveText(who.name);

@@ -158,9 +158,8 @@ export function pinTemplate(s: PinScreen, f: PinFrame) {
         }
         ${f.groups.map((g) => digitGroupTemplate(s, g))}
         <div class="pin-actions">
-          <button type="button" class="btn btn-primary" data-continuar @click=${f.continuar}>
-            Continuar
-          </button>
+          <!-- A submit button, so the keyboard's "go" key in any field of the form continues too. -->
+          <button type="submit" class="btn btn-primary" data-continuar>Continuar</button>
           <button type="button" class="btn" @click=${f.limpiar}>Limpiar</button>
         </div>
       </form>
