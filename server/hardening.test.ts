@@ -185,6 +185,26 @@ describe('wrong passwords', () => {
     }
   });
 
+  it('counts every writing of one RUN against that RUN', async () => {
+    const body = pupil.run.replace(/[.-]/g, '');
+    const spellings = [
+      pupil.run,
+      body,
+      pupil.run.replace(/\./g, ''),
+      ` ${pupil.run.replace(/\./g, ' ')} `,
+      `${body.slice(0, -1)} - ${body.slice(-1)}`,
+    ];
+    expect(spellings).toHaveLength(limit);
+    const app = createApp({});
+    // Each writing names the account: the right password signs it in.
+    for (const rut of spellings)
+      expect(await loginFrom(app, '10.0.0.1', rut, pupil.password), rut).toMatchObject({ estado: 'ok' });
+    for (const rut of spellings)
+      expect(await loginFrom(app, '10.0.0.1', rut, 'mala'), rut).toMatchObject({ error: 'LOGIN' });
+    const another = pupil.run.replace('-', '');
+    expect(await loginFrom(app, '10.0.0.2', another, pupil.password)).toMatchObject({ error: 'INTENTOS' });
+  });
+
   it('makes an address that tries many RUNs wait, but not other addresses', async () => {
     const app = createApp({ throttle: { perAddress: 4 } });
     const runs = ['12.345.678-5', '11.222.333-9', '9.876.543-3', '15.555.555-5'];

@@ -2,6 +2,7 @@
 // session and every recorded change. The seeded directory comes from code and is never stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { User } from './data/accounts';
+import { compactRun } from './data/run';
 import { directory as seededDirectory, type Directory } from './data/seed';
 import { openDatabase, statements, type Db } from './db';
 
@@ -179,7 +180,10 @@ const throttleSql = statements((db) => ({
   forgetOld: db.prepare<[number]>('DELETE FROM signin_failure WHERE last_at < ?'),
 }));
 
-/** Keys of the throttle: the RUN as typed at this school, and the client address. */
+/**
+ * Keys of the throttle: the RUN at this school, in the compact form the account lookup uses (so
+ * that every way of writing one RUN shares one count), and the client address.
+ */
 export interface ThrottleKeys {
   run: string;
   address: string;
@@ -188,7 +192,7 @@ export interface ThrottleKeys {
 export function throttleKeys(school: string, run: string, address: string): ThrottleKeys {
   // Capped, so that a guessed RUN cannot make a large row.
   return {
-    run: `run:${school}:${run.trim().toUpperCase().slice(0, 32)}`,
+    run: `run:${school}:${compactRun(run).slice(0, 32)}`,
     address: `ip:${address.slice(0, 64)}`,
   };
 }
