@@ -89,6 +89,49 @@ describe('request size', () => {
     expect(pulled).toBeLessThan(10);
   });
 
+  // Server pages and the test switch read their bodies themselves, behind limits of their own.
+  describe.each([
+    ['the ministry page', '/mineduc/verificador', 'application/x-www-form-urlencoded'],
+    [
+      "a school's signature request page",
+      '/colegio-1/firma-demo/solicitud',
+      'application/x-www-form-urlencoded',
+    ],
+    ['the fault switch', '/__test/faults', 'application/json'],
+  ])('%s', (_name, path, type) => {
+    const pages = createApp({ faults: true });
+
+    it('refuses a declared body over its limit with 413', async () => {
+      const res = await pages.request(path, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: `rut=${'1'.repeat(8 * 1024)}`,
+      });
+      expect(res.status).toBe(413);
+    });
+
+    it('stops reading a streamed body soon after it passes the limit', async () => {
+      let pulled = 0;
+      const chunk = new TextEncoder().encode('a'.repeat(16 * 1024));
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          if (pulled > 640)
+            controller.close(); // 10 MB, were it all read
+          else controller.enqueue(chunk);
+        },
+      });
+      const res = await pages.request(path, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(pulled).toBeLessThan(10);
+    });
+  });
+
   it('lets an endpoint declare a larger limit of its own', async () => {
     endpoints['prueba_subida.php'] = withBodyLimit(256 * 1024, () => ({ estado: 'ok' }));
     try {
