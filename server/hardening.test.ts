@@ -284,7 +284,8 @@ describe('security headers', () => {
       expect(csp.get('script-src')).toEqual(["'self'"]);
       expect(csp.get('default-src')).toEqual(["'self'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
-      expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+      // Tip pictures may be on any https host; never over plain http.
+      expect([...(csp.get('img-src') ?? [])].sort()).toEqual(["'self'", 'blob:', 'data:', 'https:']);
       expect(csp.get('media-src')).toEqual(expect.arrayContaining(['blob:', 'mediastream:']));
       expect(csp.get('frame-src')).toEqual(
         expect.arrayContaining(['https://www.youtube-nocookie.com', 'https://www.youtube.com']),
