@@ -1,12 +1,18 @@
 // The reference school server: every school's endpoints under /<slug>/velmarion/, the photos beside
 // them, the demo table, the built app, and, for tests only, the fault switch.
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { Db } from './db';
 import { schoolBySlug } from './data/schools';
 import { demoAccounts } from './routes/demo';
-import { BODY_LIMIT, Refusal, type Endpoint, type EndpointTable, type ServerEnv } from './routes/endpoint';
+import {
+  BODY_LIMIT,
+  limitBody,
+  Refusal,
+  type Endpoint,
+  type EndpointTable,
+  type ServerEnv,
+} from './routes/endpoint';
 import { certificatePageHandler, documentEndpoints } from './routes/documents';
 import { createFaultSwitch } from './routes/faults';
 import { guardianEndpoints } from './routes/guardian';
@@ -59,17 +65,14 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
 
   faults?.register(app);
 
-  // Checked before the body is read: a declared length over the limit is refused unread, and a
-  // streamed body is cut off as soon as it passes the limit. One checker per distinct limit.
-  const checkers = new Map<number, ReturnType<typeof bodyLimit>>();
+  // Checked before the body is read. One checker per distinct limit.
+  const checkers = new Map<number, ReturnType<typeof limitBody>>();
   const checker = (maxSize: number) => {
     let check = checkers.get(maxSize);
     if (check === undefined) {
-      check = bodyLimit({
-        maxSize,
-        onError: (c) =>
-          c.json({ estado: 'error', error: 'TAMANO', descripcion: 'La solicitud es demasiado grande.' }, 413),
-      });
+      check = limitBody(maxSize, (c) =>
+        c.json({ estado: 'error', error: 'TAMANO', descripcion: 'La solicitud es demasiado grande.' }, 413),
+      );
       checkers.set(maxSize, check);
     }
     return check;

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { fixtures } from './data/seed';
-import { DatabaseOpenError, openDatabase, resetDatabase, type Db } from './db';
+import { APPLICATION_ID, DatabaseOpenError, openDatabase, resetDatabase, type Db } from './db';
 import { migrations } from './migrations';
 import { DEFAULT_SESSIONS, DEFAULT_THROTTLE, sessionKey } from './state';
 import { postJson, signIn } from './testing';
@@ -97,6 +97,7 @@ describe('migrations', () => {
     const db = start();
     const applied = db.prepare<[], { id: string }>('SELECT id FROM migration ORDER BY rowid').all();
     expect(applied.map((m) => m.id)).toEqual(migrations.map((m) => m.id));
+    expect(db.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
     const app = createApp({ db });
     expect(
       await postJson(app, pupil.school, 'menu_rol.php', {
@@ -202,9 +203,77 @@ describe('a file the server cannot use', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
+  it.each([
+    [
+      'a SQLite file of another program',
+      (db: Db) =>
+        db.exec(
+          "CREATE TABLE photos (id INTEGER PRIMARY KEY, path TEXT); INSERT INTO photos VALUES (1, 'a.jpg')",
+        ),
+    ],
+    ['an empty SQLite file another program marked as its own', (db: Db) => db.pragma('application_id = 1')],
+    [
+      'one of another program in WAL mode, with a migration table of its own',
+      (db: Db) => {
+        db.pragma('journal_mode = WAL');
+        db.exec('CREATE TABLE migration (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+        db.exec("INSERT INTO migration VALUES ('0001_init', 1); CREATE TABLE album (id INTEGER)");
+      },
+    ],
+  ])('stops at %s, naming it, and writes nothing', (_case, make) => {
+    const other = new Database(file);
+    make(other);
+    other.close();
+    const before = readFileSync(file);
+    expect(() => openDatabase(file)).toThrow(
+      new DatabaseOpenError(
+        `Velmarion: el archivo ${file} no es una base de datos SQLite de Velmarion; no se modificó (indica otro archivo con VELMARION_DB).`,
+      ),
+    );
+    expect(readFileSync(file).equals(before)).toBe(true);
+    for (const suffix of ['-wal', '-shm', '-journal'])
+      expect(existsSync(`${file}${suffix}`), suffix).toBe(false);
+  });
+
   it('stops at a file another server holds', () => {
     start();
     expect(() => openDatabase(file)).toThrow(`la base de datos ${file} está en uso por otro servidor`);
+  });
+});
+
+describe('the files the server takes as its own', () => {
+  const tables = (db: Db) =>
+    db.prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
+
+  it.each([
+    ['a new path', () => {}],
+    ['an empty file', () => writeFileSync(file, '')],
+    [
+      'the file of a first start that stopped before its first migration',
+      () => {
+        const old = new Database(file);
+        old.exec('CREATE TABLE migration (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+        old.close();
+      },
+    ],
+  ])('creates %s fresh, marked as ours', (_case, make) => {
+    make();
+    const db = start();
+    expect(db.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
+    expect(tables(db)).toContain('session');
+    stop(db);
+    expect(() => stop(start())).not.toThrow();
+  });
+
+  it('marks a file of an earlier version, which had no mark, when it migrates it', () => {
+    const old = openDatabase(file, migrations.slice(0, 1));
+    old.pragma('application_id = 0'); // as versions before the mark wrote it
+    stop(old);
+    const db = start();
+    expect(db.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
+    expect(db.prepare<[], string>('SELECT id FROM migration ORDER BY rowid').pluck().all()).toEqual(
+      migrations.map((m) => m.id),
+    );
   });
 });
 

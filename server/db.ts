@@ -16,13 +16,16 @@ function sqliteCode(error: unknown): string | undefined {
   return error instanceof Database.SqliteError ? error.code : undefined;
 }
 
+function notOurs(file: string): DatabaseOpenError {
+  return new DatabaseOpenError(
+    `Velmarion: el archivo ${file} no es una base de datos SQLite de Velmarion; no se modificó (indica otro archivo con VELMARION_DB).`,
+  );
+}
+
 function openError(file: string, error: unknown): DatabaseOpenError {
+  if (error instanceof DatabaseOpenError) return error;
   const code = sqliteCode(error) ?? '';
-  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-    return new DatabaseOpenError(
-      `Velmarion: el archivo ${file} no es una base de datos SQLite de Velmarion; no se modificó (indica otro archivo con VELMARION_DB).`,
-    );
-  }
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return notOurs(file);
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return new DatabaseOpenError(
       `Velmarion: la base de datos ${file} está en uso por otro servidor; detenlo o indica otro archivo con VELMARION_DB.`,
@@ -30,6 +33,33 @@ function openError(file: string, error: unknown): DatabaseOpenError {
   }
   const reason = error instanceof Error ? error.message : String(error);
   return new DatabaseOpenError(`Velmarion: no se pudo abrir la base de datos ${file}: ${reason}.`);
+}
+
+/** Set in the header of every file this server creates ("VLMR"), so that it knows its own files. */
+export const APPLICATION_ID = 0x564c4d52;
+
+/**
+ * Whether the open file is one this server may use: marked as ours, new (nothing in it yet), or
+ * written by a version from before the mark, whose migration table records migrations of ours.
+ * Only read, so that a file of another program is left as it was.
+ */
+function isOurs(db: Db, list: readonly Migration[]): boolean {
+  const id = db.pragma('application_id', { simple: true }) as number;
+  if (id === APPLICATION_ID) return true;
+  if (id !== 0) return false;
+  const names = db
+    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all();
+  if (names.length === 0) return true;
+  if (!names.includes('migration')) return false;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('migration')").pluck().all();
+  if (columns.join(',') !== 'id,applied_at') return false;
+  const applied = db.prepare<[], unknown>('SELECT id FROM migration').pluck().all();
+  const known = new Set([...allMigrations, ...list].map((m) => m.id));
+  // A first start that stopped before its first migration left the migration table alone.
+  if (applied.length === 0) return names.length === 1;
+  return applied.some((m) => typeof m === 'string' && known.has(m));
 }
 
 function migrate(db: Db, list: readonly Migration[]): void {
@@ -157,9 +187,9 @@ export interface OpenOptions {
 }
 
 /**
- * Opens (creating it if absent) and migrates the database in `file`. Throws DatabaseOpenError for a
- * file that is not SQLite or is held by another server, or a key that cannot be used; such a file is
- * left as it was.
+ * Opens (creating it if absent or empty) and migrates the database in `file`. Throws
+ * DatabaseOpenError for a file that is not SQLite, a SQLite file of another program, one held by
+ * another server, or a key that cannot be used; such a file is left as it was.
  */
 export function openDatabase(
   file: string,
@@ -174,11 +204,16 @@ export function openDatabase(
     db = new Database(file, { timeout: 0 });
     // Reading the journal mode reads the header first, so a foreign file fails here, unwritten.
     db.pragma('locking_mode = EXCLUSIVE');
+    // Reading the header comes first, so a file that is not SQLite fails here, and one of another
+    // program is refused here, both unwritten.
+    if (!isOurs(db, list)) throw notOurs(file);
     db.pragma('journal_mode = WAL');
     db.exec('BEGIN EXCLUSIVE; COMMIT');
     db.pragma('foreign_keys = ON');
     // Durable across a killed process; only a power loss may cost the last commits, never consistency.
     db.pragma('synchronous = NORMAL');
+    if (db.pragma('application_id', { simple: true }) !== APPLICATION_ID)
+      db.pragma(`application_id = ${APPLICATION_ID}`);
     migrate(db, list);
     keySources.set(db, source);
     return db;

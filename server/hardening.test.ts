@@ -89,6 +89,49 @@ describe('request size', () => {
     expect(pulled).toBeLessThan(10);
   });
 
+  // Server pages and the test switch read their bodies themselves, behind limits of their own.
+  describe.each([
+    ['the ministry page', '/mineduc/verificador', 'application/x-www-form-urlencoded'],
+    [
+      "a school's signature request page",
+      '/colegio-1/firma-demo/solicitud',
+      'application/x-www-form-urlencoded',
+    ],
+    ['the fault switch', '/__test/faults', 'application/json'],
+  ])('%s', (_name, path, type) => {
+    const pages = createApp({ faults: true });
+
+    it('refuses a declared body over its limit with 413', async () => {
+      const res = await pages.request(path, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: `rut=${'1'.repeat(8 * 1024)}`,
+      });
+      expect(res.status).toBe(413);
+    });
+
+    it('stops reading a streamed body soon after it passes the limit', async () => {
+      let pulled = 0;
+      const chunk = new TextEncoder().encode('a'.repeat(16 * 1024));
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          if (pulled > 640)
+            controller.close(); // 10 MB, were it all read
+          else controller.enqueue(chunk);
+        },
+      });
+      const res = await pages.request(path, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(pulled).toBeLessThan(10);
+    });
+  });
+
   it('lets an endpoint declare a larger limit of its own', async () => {
     endpoints['prueba_subida.php'] = withBodyLimit(256 * 1024, () => ({ estado: 'ok' }));
     try {
@@ -185,6 +228,26 @@ describe('wrong passwords', () => {
     }
   });
 
+  it('counts every writing of one RUN against that RUN', async () => {
+    const body = pupil.run.replace(/[.-]/g, '');
+    const spellings = [
+      pupil.run,
+      body,
+      pupil.run.replace(/\./g, ''),
+      ` ${pupil.run.replace(/\./g, ' ')} `,
+      `${body.slice(0, -1)} - ${body.slice(-1)}`,
+    ];
+    expect(spellings).toHaveLength(limit);
+    const app = createApp({});
+    // Each writing names the account: the right password signs it in.
+    for (const rut of spellings)
+      expect(await loginFrom(app, '10.0.0.1', rut, pupil.password), rut).toMatchObject({ estado: 'ok' });
+    for (const rut of spellings)
+      expect(await loginFrom(app, '10.0.0.1', rut, 'mala'), rut).toMatchObject({ error: 'LOGIN' });
+    const another = pupil.run.replace('-', '');
+    expect(await loginFrom(app, '10.0.0.2', another, pupil.password)).toMatchObject({ error: 'INTENTOS' });
+  });
+
   it('makes an address that tries many RUNs wait, but not other addresses', async () => {
     const app = createApp({ throttle: { perAddress: 4 } });
     const runs = ['12.345.678-5', '11.222.333-9', '9.876.543-3', '15.555.555-5'];
@@ -221,7 +284,8 @@ describe('security headers', () => {
       expect(csp.get('script-src')).toEqual(["'self'"]);
       expect(csp.get('default-src')).toEqual(["'self'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
-      expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+      // Tip pictures may be on any https host; never over plain http.
+      expect([...(csp.get('img-src') ?? [])].sort()).toEqual(["'self'", 'blob:', 'data:', 'https:']);
       expect(csp.get('media-src')).toEqual(expect.arrayContaining(['blob:', 'mediastream:']));
       expect(csp.get('frame-src')).toEqual(
         expect.arrayContaining(['https://www.youtube-nocookie.com', 'https://www.youtube.com']),

@@ -1,7 +1,7 @@
 // Security headers on every answer. The policy lets the built app run as Vite emits it (module
-// scripts and stylesheets from this origin, no inline code), shows photos from this origin and data:
-// images, leaves room for a camera preview (blob:, mediastream:) and an embedded tips video, and
-// lets no other site frame the app.
+// scripts and stylesheets from this origin, no inline code), shows photos from this origin, data:
+// images and tip pictures from any https host, leaves room for a camera preview (blob:,
+// mediastream:) and an embedded tips video, and lets no other site frame the app.
 import type { MiddlewareHandler } from 'hono';
 import { deployment } from '../config/deployment';
 
@@ -21,7 +21,8 @@ export function contentSecurityPolicy(): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data: blob:",
+    // Tips may carry absolute picture addresses on other hosts; over https only.
+    "img-src 'self' data: blob: https:",
     "media-src 'self' blob: mediastream:",
     ["connect-src 'self'", ...schoolOrigins()].join(' '),
     "font-src 'self' data:",

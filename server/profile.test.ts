@@ -74,6 +74,28 @@ describe('photo upload', () => {
     ).toBe('ok');
   });
 
+  const DAY = 24 * 60 * 60 * 1000;
+  it.each([
+    ['a day later', DAY, 'error'],
+    ['a moment before 30 days', 30 * DAY - 1, 'error'],
+    ['30 days later', 30 * DAY, 'ok'],
+  ])("counts the 30 days on the server's clock: a second photograph %s", async (_case, later, estado) => {
+    const start = Date.UTC(2031, 4, 20, 12);
+    let t = start;
+    // A session long enough to span the wait.
+    const app = createApp({ now: () => t, sessions: { idleMs: 60 * DAY } });
+    const me = await signIn(app, 'staffOnly');
+    const fields = { tipo: 'funcionario', id: String(fixtures.staffOnly.id), imageBase64: JPEG };
+    expect((await me.ask('carga_fotografia.php', fields)).estado).toBe('ok');
+    t += later;
+    const again = await me.ask('carga_fotografia.php', fields);
+    expect(again.estado).toBe(estado);
+    if (estado === 'error')
+      expect(again.descripcion).toBe(
+        'Ya enviaste una fotografía el 20/05/2031. Podrás enviar otra desde el 19/06/2031.',
+      );
+  });
+
   it.each([
     ['a PNG', `data:image/png;base64,${Buffer.from('x').toString('base64')}`],
     ['no JPEG inside', `data:image/jpeg;base64,${Buffer.from('hola').toString('base64')}`],
@@ -104,7 +126,7 @@ describe('photo upload', () => {
 
 describe('e-mail change and the demo outbox', () => {
   it('records the request and shows its validation mail, escaped, with a link that validates it', async () => {
-    const app = createApp();
+    const app = createApp({ now: () => Date.UTC(2031, 4, 20, 12) });
     const me = await signIn(app, 'guardianOne');
     const answer = await me.ask('func_actualizardatos.php', {
       id_usuario: String(fixtures.guardianOne.id),
@@ -115,6 +137,7 @@ describe('e-mail change and the demo outbox', () => {
     const outbox = await (await app.request('/demo/outbox')).text();
     expect(outbox).toContain('luis.nuevo@correo.cl');
     expect(outbox).toContain('Luis Alberto González Araya');
+    expect(outbox).toContain('2031-05-20T12:00:00.000Z'); // sent at the server's time
     expect(outbox).not.toContain('<b>Otro</b>');
     const link = /href="(\/demo\/validar-correo\?token=[0-9a-f]+)"/.exec(outbox)?.[1];
     expect(link).toBeDefined();

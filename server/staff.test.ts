@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { fixtures } from './data/seed';
-import { signIn, type Json, type Signed } from './testing';
+import { postJson, signIn, type Json, type Signed } from './testing';
 
 type Group = { total: string; detalle: Array<{ titulo: string; total: string }> };
 type Month = { mes: number; nombre: string; aceptada: number };
@@ -36,6 +36,22 @@ describe('the password check behind the PIN lock', () => {
       verifica: 0,
       error: 'INTENTOS',
     });
+  });
+
+  it('shares its count with the sign-in of the same RUN, however the RUN is written', async () => {
+    const own = createApp({});
+    const user = fixtures.staffOnly;
+    const compact = user.run.replace(/[.-]/g, '');
+    const me = await signIn(own, 'staffOnly');
+    const fields = { id: 'codigoPin', id_sesion: me.base.id_sesion ?? '', rut: user.run };
+    for (let i = 0; i < 5; i++)
+      expect((await me.ask('codigoPin.php', { ...fields, clave: 'mal' })).verifica).toBe(0);
+    const login = await postJson(own, user.school, 'main_login.php', {
+      rut: compact,
+      clave: user.password,
+      id_dispositivo: 'x',
+    });
+    expect(login).toMatchObject({ estado: 'error', error: 'INTENTOS' });
   });
 
   it('an unknown session is never verified', async () => {

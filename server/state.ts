@@ -2,6 +2,7 @@
 // session and every recorded change. The seeded directory comes from code and is never stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { User } from './data/accounts';
+import { compactRun } from './data/run';
 import { directory as seededDirectory, type Directory } from './data/seed';
 import { openDatabase, statements, type Db } from './db';
 
@@ -179,16 +180,22 @@ const throttleSql = statements((db) => ({
   forgetOld: db.prepare<[number]>('DELETE FROM signin_failure WHERE last_at < ?'),
 }));
 
-/** Keys of the throttle: the RUN as typed at this school, and the client address. */
+/**
+ * Keys of the throttle: the RUN at each school whose accounts the password is checked against, in
+ * the compact form the account lookup uses (so that every way of writing one RUN shares one count),
+ * and the client address.
+ */
 export interface ThrottleKeys {
-  run: string;
+  runs: readonly string[];
   address: string;
 }
 
-export function throttleKeys(school: string, run: string, address: string): ThrottleKeys {
+export function throttleKeys(school: string | readonly string[], run: string, address: string): ThrottleKeys {
   // Capped, so that a guessed RUN cannot make a large row.
+  const compact = compactRun(run).slice(0, 32);
+  const schools = typeof school === 'string' ? [school] : school;
   return {
-    run: `run:${school}:${run.trim().toUpperCase().slice(0, 32)}`,
+    runs: schools.map((slug) => `run:${slug}:${compact}`),
     address: `ip:${address.slice(0, 64)}`,
   };
 }
@@ -205,23 +212,32 @@ export function signinWait(state: ServerState, keys: ThrottleKeys): number {
   const q = throttleSql(state.db);
   const p = state.throttlePolicy;
   return Math.max(
-    lockLeft(state, q.find.get(keys.run), p.perRun),
+    ...keys.runs.map((key) => lockLeft(state, q.find.get(key), p.perRun)),
     lockLeft(state, q.find.get(keys.address), p.perAddress),
   );
 }
 
-/** Counts a wrong password against both keys, in one change. */
+/** Counts a wrong password against every key, in one change. */
 export function recordSigninFailure(state: ServerState, keys: ThrottleKeys): void {
   const q = throttleSql(state.db);
   const now = state.now();
   state.db.transaction(() => {
     // Forgetting old failures first means a failure after a long quiet starts the count again.
     q.forgetOld.run(now - state.throttlePolicy.forgetMs);
-    for (const key of [keys.run, keys.address]) q.fail.run(key, now, now);
+    for (const key of [...keys.runs, keys.address]) q.fail.run(key, now, now);
   })();
 }
 
 /** A right password clears the RUN's count (not the address's, or one account could clear it). */
 export function signinSucceeded(state: ServerState, keys: ThrottleKeys): void {
-  throttleSql(state.db).forget.run(keys.run);
+  const q = throttleSql(state.db);
+  state.db.transaction(() => {
+    for (const key of keys.runs) q.forget.run(key);
+  })();
+}
+
+/** "1 minuto", "3 minutos": a wait as the refusals tell it. */
+export function waitText(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }

@@ -1,6 +1,8 @@
 // The shape every endpoint shares: form fields in, one JSON object out. A refusal is thrown as a
 // Refusal and answered with HTTP 200, because the app treats any other status as a lost connection
 // and would retry instead of showing the reason.
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { User } from '../data/accounts';
 import type { School } from '../data/schools';
 import type { Db } from '../db';
@@ -53,6 +55,17 @@ export const BODY_LIMIT = 64 * 1024;
 export function withBodyLimit(bytes: number, endpoint: Endpoint): Endpoint {
   return Object.assign((call: EndpointCall) => endpoint(call), { bodyLimit: bytes });
 }
+/**
+ * Refuses a body over `bytes` before it is read: a declared length over it is refused unread, and a
+ * streamed body is cut off as soon as it passes it. Every route that reads a body goes behind one.
+ */
+export function limitBody(
+  bytes: number,
+  tooLarge: (c: Context<ServerEnv>) => Response | Promise<Response>,
+): MiddlewareHandler<ServerEnv> {
+  return bodyLimit({ maxSize: bytes, onError: tooLarge });
+}
+
 /** Endpoints by their path under the school's "velmarion/" folder, without the query. */
 export type EndpointTable = Record<string, Endpoint>;
 

@@ -3,7 +3,7 @@
 // started with faults on; otherwise none of this is reachable.
 import type { Context, Hono } from 'hono';
 import { schoolBySlug } from '../data/schools';
-import type { ServerEnv } from './endpoint';
+import { limitBody, type ServerEnv } from './endpoint';
 
 export type FaultMode = 'drop' | '500' | 'nonjson' | 'slow';
 const MODES: readonly FaultMode[] = ['drop', '500', 'nonjson', 'slow'];
@@ -13,6 +13,8 @@ const LOG_LIMIT = 5000;
 /** What the log keeps of one request: its first fields, each name and value cut to a length. */
 const LOGGED_FIELD_LIMIT = 100;
 const LOGGED_VALUE_LIMIT = 500;
+/** Largest rule a test posts; a rule is a few short fields. */
+const RULE_BODY_LIMIT = 4096;
 /** Field values never kept in the log. */
 const SECRET_FIELDS = new Set(['clave']);
 
@@ -145,7 +147,9 @@ export function createFaultSwitch(): FaultSwitch {
     },
 
     register(app) {
-      app.post('/__test/faults', async (c) => {
+      const tooLarge = (c: Context<ServerEnv>) =>
+        c.json({ ok: false, error: 'la regla es demasiado grande' }, 413);
+      app.post('/__test/faults', limitBody(RULE_BODY_LIMIT, tooLarge), async (c) => {
         // A web page can post a form or plain text to any address without asking; JSON it cannot,
         // so only a JSON request may change the rules.
         const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();

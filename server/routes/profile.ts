@@ -59,7 +59,7 @@ export const profileEndpoints: EndpointTable = {
       ownProfile(call, 'id');
       const photo = jpegOf(field(call.form, 'imageBase64'));
       if (photo === undefined) refuse('FOTOGRAFIA', 'La fotografía enviada no es una imagen JPEG válida.');
-      const now = Date.now();
+      const now = call.state.now();
       const last = lastPhotoRequest(call.state, call.school.slug, call.user.id);
       if (last !== undefined && now - last.at < PHOTO_DAYS * DAY_MS) {
         const next = new Date(last.at + PHOTO_DAYS * DAY_MS);
@@ -89,7 +89,7 @@ export const profileEndpoints: EndpointTable = {
       name: fullName(call.user),
       email,
       token: randomBytes(16).toString('hex'),
-      at: Date.now(),
+      at: call.state.now(),
       validated: false,
     });
     return { estado: 'ok', descripcion: 'Solicitud registrada.' };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { fixtures } from '../data/seed';
 import { QUIET_ZONE } from '../qr';
+import { DEFAULT_THROTTLE } from '../state';
 import { postJson, signIn, type App, type Json } from '../testing';
 import { codeAt } from './signature';
 
@@ -24,12 +25,12 @@ function decodeQrSvg(page: string): string | null {
   return jsQR(pixels, width, width)?.data ?? null;
 }
 
-async function enrol(app: App, run: string, clave: string) {
-  const res = await app.request('/mineduc/verificador', {
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams({ rut: run, clave }).toString(),
-  });
+async function enrol(app: App, run: string, clave: string, address = '10.0.0.1') {
+  const res = await app.request(
+    '/mineduc/verificador',
+    { method: 'POST', headers: FORM, body: new URLSearchParams({ rut: run, clave }).toString() },
+    { incoming: { socket: { remoteAddress: address } } },
+  );
   return { status: res.status, page: await res.text() };
 }
 
@@ -89,6 +90,59 @@ describe('signature: the ministry page', () => {
     const { status, page } = await enrol(createApp(), run, clave);
     expect(status).toBe(403);
     expect(page).not.toContain('<svg');
+  });
+
+  describe('wrong passwords', () => {
+    const limit = DEFAULT_THROTTLE.perRun;
+    const user = fixtures.leaderOnly;
+    const clock = () => {
+      let t = 1_800_000_000_000;
+      return { now: () => t, advance: (ms: number) => (t += ms) };
+    };
+
+    it("are braked as at the sign-in, sharing the school sign-in's count of the RUN", async () => {
+      const t = clock();
+      const app = createApp({ now: t.now });
+      for (let i = 0; i < limit; i++) expect((await enrol(app, user.run, `mala${i}`)).status).toBe(403);
+      // While it waits, not even the right password is checked, whatever address or writing.
+      const braked = await enrol(app, user.run.replace(/\./g, ''), user.password, '10.0.0.2');
+      expect(braked.status).toBe(429);
+      expect(braked.page).toContain(
+        'Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.',
+      );
+      expect(braked.page).not.toContain('<svg');
+      const login = { rut: user.run, clave: user.password, id_dispositivo: 'x' };
+      expect(await postJson(app, user.school, 'main_login.php', login)).toMatchObject({ error: 'INTENTOS' });
+      t.advance(DEFAULT_THROTTLE.lockMs + 1);
+      const enrolled = await enrol(app, user.run, user.password);
+      expect(enrolled.status).toBe(200);
+      expect(decodeQrSvg(enrolled.page)).toMatch(/^otpauth:/);
+    });
+
+    it('are counted against the school sign-in the other way too', async () => {
+      const app = createApp({});
+      const wrong = { rut: user.run, clave: 'mala', id_dispositivo: 'x' };
+      for (let i = 0; i < limit; i++) await postJson(app, user.school, 'main_login.php', wrong);
+      expect((await enrol(app, user.run, user.password)).status).toBe(429);
+    });
+
+    it('brake an address that tries many RUNs, but not other addresses', async () => {
+      const app = createApp({ throttle: { perAddress: 3 } });
+      for (const run of ['12.345.678-5', '11.222.333-9', fixtures.allRoles.run])
+        expect((await enrol(app, run, 'x', '10.0.0.9')).status).toBe(403);
+      expect((await enrol(app, user.run, user.password, '10.0.0.9')).status).toBe(429);
+      expect((await enrol(app, user.run, user.password, '10.0.0.10')).status).toBe(200);
+    });
+
+    it('do not slow a right password that follows a few, which starts the count again', async () => {
+      const app = createApp({});
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < limit - 1; i++) expect((await enrol(app, user.run, 'mala')).status).toBe(403);
+        const started = performance.now();
+        expect((await enrol(app, user.run, user.password)).status, `round ${round}`).toBe(200);
+        expect(performance.now() - started).toBeLessThan(200);
+      }
+    });
   });
 
   it('serves its form as plain HTML with a strict policy', async () => {

@@ -10,8 +10,17 @@ import { compactRun } from '../data/run';
 import { schoolBySlug, type School } from '../data/schools';
 import { createSignatureStore, type SignatureRequest, type SignatureStore } from '../data/signatureStore';
 import { qrSvg } from '../qr';
-import { useSession, type ServerState } from '../state';
-import { field, refuse, SESSION_EXPIRED, type EndpointTable, type ServerEnv } from './endpoint';
+import {
+  recordSigninFailure,
+  signinSucceeded,
+  signinWait,
+  throttleKeys,
+  useSession,
+  waitText,
+  type ServerState,
+  type ThrottleKeys,
+} from '../state';
+import { field, limitBody, refuse, SESSION_EXPIRED, type EndpointTable, type ServerEnv } from './endpoint';
 
 const stores = new WeakMap<ServerState, SignatureStore>();
 export function signatureStoreOf(state: ServerState): SignatureStore {
@@ -138,7 +147,12 @@ export function escapeHtml(text: string): string {
   );
 }
 
-function page(c: Context<ServerEnv>, title: string, body: string, status: 200 | 400 | 403 | 404 = 200) {
+function page(
+  c: Context<ServerEnv>,
+  title: string,
+  body: string,
+  status: 200 | 400 | 403 | 404 | 413 | 429 = 200,
+) {
   return c.body(
     `<!doctype html><html lang="es-CL"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
       `<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem;line-height:1.45}` +
@@ -156,9 +170,26 @@ function page(c: Context<ServerEnv>, title: string, body: string, status: 200 | 
   );
 }
 
-async function formOf(c: Context<ServerEnv>): Promise<URLSearchParams | null> {
-  const text = await c.req.text();
-  return text.length > MAX_FORM ? null : new URLSearchParams(text);
+const TOO_LARGE = 'Solicitud demasiado grande.';
+
+/** The form of a demo page, read only behind limitBody(MAX_FORM, ...). */
+async function formOf(c: Context<ServerEnv>): Promise<URLSearchParams> {
+  return new URLSearchParams(await c.req.text());
+}
+
+/**
+ * The throttle of the ministry's sign-in: the RUN at each school where it names a leader, so that a
+ * wrong password here counts as one at that school's sign-in (it is the same password), or at the
+ * ministry's own key when it names none; and the client address, as at every sign-in.
+ */
+function ministryThrottle(state: ServerState, run: string, client: string): ThrottleKeys {
+  const wanted = compactRun(run);
+  const schools = new Set(
+    state.directory.users
+      .filter((u) => compactRun(u.run) === wanted && hasRole(u, 'lider'))
+      .map((u) => u.school),
+  );
+  return throttleKeys(schools.size > 0 ? [...schools] : [ministryDemo.path], run, client);
 }
 
 /** The leaders with this RUN whose password is this one, at any school. */
@@ -241,18 +272,34 @@ export function registerSignatureDemo(app: Hono<ServerEnv>, state: ServerState):
 
   app.get(base, (c) => page(c, MINISTRY_TITLE, ministryForm()));
 
-  app.post(`${base}verificador`, async (c) => {
+  const ministryTooLarge = (c: Context<ServerEnv>) => page(c, MINISTRY_TITLE, ministryForm(TOO_LARGE), 413);
+  app.post(`${base}verificador`, limitBody(MAX_FORM, ministryTooLarge), async (c) => {
     const form = await formOf(c);
-    if (form === null) return page(c, MINISTRY_TITLE, ministryForm('Solicitud demasiado grande.'), 400);
     const rut = form.get('rut') ?? '';
+    const client = c.env?.incoming?.socket.remoteAddress ?? 'local';
+    // The sign-in's brake: while either key waits, no password is checked.
+    const keys = ministryThrottle(state, rut, client);
+    const wait = signinWait(state, keys);
+    if (wait > 0)
+      return page(
+        c,
+        MINISTRY_TITLE,
+        ministryForm(`Demasiados intentos fallidos. Espera ${waitText(wait)} antes de volver a intentarlo.`),
+        429,
+      );
     const leaders = leadersSignedIn(state, rut, form.get('clave') ?? '');
-    if (leaders.length === 0)
+    if (leaders.length === 0) {
+      recordSigninFailure(state, keys);
       return page(
         c,
         MINISTRY_TITLE,
         ministryForm('RUN o clave incorrectos, o la cuenta no es de un líder.'),
         403,
       );
+    }
+    // A right password clears the RUN's count at the schools whose account it opens.
+    const schools = leaders.map((l) => l.school);
+    signinSucceeded(state, throttleKeys(schools, rut, client));
     const leader = leaders[0]!;
     const uri = keyUri(leader.run, signatureStoreOf(state).enrol(leader.run));
     return page(
@@ -290,28 +337,35 @@ export function registerSignatureDemo(app: Hono<ServerEnv>, state: ServerState):
     );
   });
 
-  app.post('/:slug/firma-demo/solicitud', async (c) => {
-    const school = schoolBySlug(c.req.param('slug'));
-    if (school === undefined) return c.notFound();
-    const form = await formOf(c);
-    const wantsJson = (c.req.header('Accept') ?? '').includes('application/json');
-    const result =
-      form === null
-        ? 'Solicitud demasiado grande.'
-        : raise(state, school, {
-            rut: form.get('rut') ?? '',
-            modulo: form.get('modulo') ?? '',
-            funcionalidad: form.get('funcionalidad') ?? '',
-            minutos: form.get('minutos') ?? '',
-          });
-    if (typeof result === 'string') {
-      if (wantsJson) return c.json({ ok: false, error: result }, 400);
-      return page(c, 'Solicitud no creada', `<p role="alert">${escapeHtml(result)}</p>`, 400);
-    }
-    if (wantsJson)
-      return c.json({ ok: true, idFirma: result.id, vigenteHasta: new Date(result.expiresAt).toISOString() });
-    return c.redirect(`/${school.slug}/firma-demo/`, 303);
-  });
+  const wantsJson = (c: Context<ServerEnv>) => (c.req.header('Accept') ?? '').includes('application/json');
+  const notRaised = (c: Context<ServerEnv>, problem: string, status: 400 | 413) =>
+    wantsJson(c)
+      ? c.json({ ok: false, error: problem }, status)
+      : page(c, 'Solicitud no creada', `<p role="alert">${escapeHtml(problem)}</p>`, status);
+
+  app.post(
+    '/:slug/firma-demo/solicitud',
+    limitBody(MAX_FORM, (c) => notRaised(c, TOO_LARGE, 413)),
+    async (c) => {
+      const school = schoolBySlug(c.req.param('slug'));
+      if (school === undefined) return c.notFound();
+      const form = await formOf(c);
+      const result = raise(state, school, {
+        rut: form.get('rut') ?? '',
+        modulo: form.get('modulo') ?? '',
+        funcionalidad: form.get('funcionalidad') ?? '',
+        minutos: form.get('minutos') ?? '',
+      });
+      if (typeof result === 'string') return notRaised(c, result, 400);
+      if (wantsJson(c))
+        return c.json({
+          ok: true,
+          idFirma: result.id,
+          vigenteHasta: new Date(result.expiresAt).toISOString(),
+        });
+      return c.redirect(`/${school.slug}/firma-demo/`, 303);
+    },
+  );
 
   app.get('/:slug/firma-demo/solicitudes.json', (c) => {
     const school = schoolBySlug(c.req.param('slug'));

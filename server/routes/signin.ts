@@ -1,12 +1,14 @@
 // Sign-in and the role menu.
 import { fullName, hasRole, type User } from '../data/accounts';
-import { openSession, recordSigninFailure, signinSucceeded, signinWait, throttleKeys } from '../state';
+import {
+  openSession,
+  recordSigninFailure,
+  signinSucceeded,
+  signinWait,
+  throttleKeys,
+  waitText,
+} from '../state';
 import { field, keptField, refuse, signedIn, type EndpointTable } from './endpoint';
-
-function waitText(ms: number): string {
-  const minutes = Math.ceil(ms / 60_000);
-  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
-}
 
 /** The four role flags, as the texts "1" and "0". */
 export function roleFlags(user: User): Record<'alumno' | 'apoderado' | 'lider' | 'funcionario', string> {
