@@ -3,7 +3,7 @@
 // lock for as long as it is open, so a second server on the same file stops at start instead of
 // both writing to it.
 import Database from 'better-sqlite3';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { migrations as allMigrations, type Migration } from './migrations';
 
@@ -155,6 +155,14 @@ function keyOf(db: Db): Buffer {
     }
   }
   return source.key;
+}
+
+/**
+ * A digest of `text` under this database's key, for values that must not be worked out from the
+ * server's source (its seeded data are public); `label` keeps the uses apart.
+ */
+export function keyedDigest(db: Db, label: string, text: string): Buffer {
+  return createHmac('sha256', keyOf(db)).update(label).update('\0').update(text).digest();
 }
 
 /** Seals a secret for this database; `context` (whose secret it is) must match to open it again. */

@@ -1,7 +1,11 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { fixtures } from './data/seed';
+import { openDatabase } from './db';
 import { postJson, signIn, type Json, type Signed } from './testing';
 
 type Group = { total: string; detalle: Array<{ titulo: string; total: string }> };
@@ -130,6 +134,41 @@ describe('payslips', () => {
       const refused = await page(folio!, codigo!, slug);
       expect(refused.status, `${folio} ${codigo} ${slug}`).toBe(404);
       expect(await refused.text()).not.toContain('<script>');
+    }
+  });
+
+  it("a payslip's code comes from the server's key: the same on one database, unknown to another server", async () => {
+    const key = 'ab'.repeat(32);
+    const dir = mkdtempSync(join(tmpdir(), 'velmarion-payslip-'));
+    try {
+      const codeAt = async (server: ReturnType<typeof createApp>) => {
+        const me = await signIn(server, 'staffGuardian');
+        const shown = await me.ask('liquidacion.php', {
+          id: 'liquidacion',
+          agno: '2026',
+          mes: '9',
+          acepta: '',
+        });
+        return { folio: String(shown.folio), codigo: String(shown.codigo) };
+      };
+      const file = join(dir, 'a.db');
+      const first = openDatabase(file, undefined, { secretKey: key });
+      const before = await codeAt(createApp({ db: first }));
+      expect(before.codigo).toMatch(/^[A-Z2-9]{10}$/);
+      first.close();
+      const again = openDatabase(file, undefined, { secretKey: key });
+      expect(await codeAt(createApp({ db: again }))).toEqual(before);
+      again.close();
+      const elsewhere = createApp({});
+      const theirs = await codeAt(elsewhere);
+      expect(theirs.folio).toBe(before.folio);
+      expect(theirs.codigo).not.toBe(before.codigo);
+      const opened = await elsewhere.request(
+        `/colegio-1/rrhh_trabajador_ver_liquidacion_imprimir.asp?folio=${before.folio}&codigo=${before.codigo}`,
+      );
+      expect(opened.status).toBe(404);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -293,7 +293,7 @@ export const featuredAccounts = {
     password: 'radal2026',
     photo: true,
     cargo: 'Asistente de la Educación',
-    note: 'Funcionaria recién contratada: una sola liquidación y un solo mes de asistencia.',
+    note: 'Funcionaria recién contratada: aún sin liquidaciones y con un solo mes de asistencia.',
   },
 } as const satisfies Record<string, AccountEntry>;
 

@@ -136,7 +136,25 @@ function group(lines: Array<[string, number]>): PayslipGroup {
 const folioOf = (user: User, year: number, month: number) =>
   `${user.id}${year}${String(month).padStart(2, '0')}`;
 
-export function payslip(user: User, year: number, month: number): Payslip | undefined {
+/**
+ * Gives a payslip's code from its folio. The print page opens for a folio and its code without a
+ * session, so the code comes from the server's key, never from the public seed.
+ */
+export type PayslipCode = (folio: string) => string;
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Ten characters of the code alphabet from a digest (32 letters: one byte each, without bias). */
+export function codeFromDigest(digest: Uint8Array): string {
+  return Array.from(digest.subarray(0, 10), (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+}
+
+export function payslip(
+  user: User,
+  year: number,
+  month: number,
+  codeOf: PayslipCode,
+): Payslip | undefined {
   const months = payslipMonths(user);
   const at = months.findIndex((m) => m.year === year && m.month === month);
   if (at < 0) return undefined;
@@ -184,13 +202,11 @@ export function payslip(user: User, year: number, month: number): Payslip | unde
   const sum = (lines: Array<[string, number]>) => lines.reduce((s, [, a]) => s + a, 0);
   const liquido = imponible + sum(nonTaxable) - sum(deductions) - sum(others);
   const folio = folioOf(user, year, month);
-  const code = rng(`payslip-code:${folio}`);
-  const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   return {
     year,
     month,
     folio,
-    codigo: Array.from({ length: 10 }, () => code.pick([...ALPHABET])).join(''),
+    codigo: codeOf(folio),
     liquido: pesos(liquido),
     haberimponible: group(taxable),
     habernoimponible: group(nonTaxable),
@@ -206,12 +222,13 @@ export function payslipByFolio(
   users: readonly User[],
   folio: string,
   codigo: string,
+  codeOf: PayslipCode,
 ): { user: User; payslip: Payslip } | undefined {
   const match = /^(\d+)(\d{4})(\d{2})$/.exec(folio);
   if (!match) return undefined;
   const user = users.find((u) => String(u.id) === match[1]);
   if (user === undefined) return undefined;
-  const found = payslip(user, Number(match[2]), Number(match[3]));
+  const found = payslip(user, Number(match[2]), Number(match[3]), codeOf);
   if (found === undefined || !sameText(found.codigo, codigo)) return undefined;
   return { user, payslip: found };
 }

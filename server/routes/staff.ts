@@ -7,15 +7,17 @@ import { CURRENT_YEAR } from '../data/calendar';
 import { monthName } from '../data/format';
 import { compactRun } from '../data/run';
 import { schoolBySlug } from '../data/schools';
-import { statements } from '../db';
+import { keyedDigest, statements } from '../db';
 import {
   attendance,
   attendanceMonths,
+  codeFromDigest,
   payslip,
   payslipByFolio,
   payslipMonths,
   schedule,
   type Payslip,
+  type PayslipCode,
   type PayslipGroup,
 } from '../data/staff';
 import {
@@ -49,6 +51,11 @@ export function recordAcceptance(state: ServerState, user: User, folio: string):
 
 export function isAccepted(state: ServerState, user: User, p: Payslip): boolean {
   return p.acceptedAtStart || acceptanceSql(state.db).accepted.get(user.id, p.folio) !== undefined;
+}
+
+/** The payslip codes of this server: keyed by its database's key, so they stay across restarts. */
+function codeOf(state: ServerState): PayslipCode {
+  return (folio) => codeFromDigest(keyedDigest(state.db, 'payslip-code', folio));
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -113,7 +120,7 @@ export const staffEndpoints: EndpointTable = {
     let aceptada: string | undefined;
     if (acepta !== '') {
       const mine = payslipMonths(user)
-        .map((m) => payslip(user, m.year, m.month))
+        .map((m) => payslip(user, m.year, m.month, codeOf(state)))
         .find((p) => p?.folio === acepta);
       if (mine) recordAcceptance(state, user, mine.folio);
       aceptada = mine ? 'ok' : 'error';
@@ -132,7 +139,9 @@ export const staffEndpoints: EndpointTable = {
     }
     const askedYear = asNumber(field(form, 'agno'));
     const year = askedYear !== undefined && years.includes(askedYear) ? askedYear : years[0]!;
-    const ofYear = months.filter((m) => m.year === year).map((m) => payslip(user, m.year, m.month)!);
+    const ofYear = months
+      .filter((m) => m.year === year)
+      .map((m) => payslip(user, m.year, m.month, codeOf(state))!);
     const askedMonth = asNumber(field(form, 'mes'));
     const shown = ofYear.find((p) => p.month === askedMonth) ?? ofYear[ofYear.length - 1]!;
     return {
@@ -237,6 +246,7 @@ export function staffPages(app: Hono<ServerEnv>, state: ServerState): void {
             state.directory.users.filter((u) => u.school === school.slug),
             c.req.query('folio') ?? '',
             c.req.query('codigo') ?? '',
+            codeOf(state),
           );
     if (school === undefined || found === undefined) {
       return c.body(
