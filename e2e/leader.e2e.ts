@@ -95,3 +95,56 @@ test('a class list whose request fails is asked for once, and again when the cou
   await expect(list.locator('.pupil-rows tr').first()).toBeVisible();
   await expect(page.locator('.loading')).toHaveCount(0);
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`${colorScheme}: the status marks of a class list keep their colours and stand out from the card`, async ({
+    page,
+    request,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await clearFaults(request);
+    const leader = await account(request, (a) => a.roles.includes('lider') && a.idColegio === '1');
+    await enterRole(page, leader, 'Líder de la comunidad');
+    await page.getByRole('button', { name: /^Listado de Cursos/ }).click();
+    // A class list of 50 shows every status.
+    await page.getByRole('button', { name: '1° Medio C', exact: true }).click();
+    const list = page.getByRole('dialog', { name: 'LISTADO - 1° Medio C' });
+    await expect(list.locator('.pupil-rows tr')).toHaveCount(50);
+
+    const marks = await list.evaluate((card) => {
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: number[]) =>
+        c
+          .map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const ratio = (a: number[], b: number[]) => {
+        const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+        return (hi! + 0.05) / (lo! + 0.05);
+      };
+      const surface = rgb(getComputedStyle(card.querySelector('.class-list-card')!).backgroundColor);
+      return Object.fromEntries(
+        ['p', 'ri', 'rr', 'other'].map((kind) => {
+          const dot = card.querySelector(`.status-${kind} .status-dot`)!;
+          const style = getComputedStyle(dot);
+          const fill = rgb(style.backgroundColor);
+          const border = style.borderStyle === 'none' ? surface : rgb(style.borderColor);
+          return [kind, { fill, against: Math.max(ratio(fill, surface), ratio(border, surface)) }];
+        }),
+      );
+    });
+    const hue = ([r = 0, g = 0, b = 0]: number[]) => {
+      if (Math.min(r, g, b) > 240) return 'white';
+      if (r > 150 && g > 120 && b < 0.5 * g) return 'yellow';
+      if (r > g * 1.4 && r > b * 1.4) return 'red';
+      if (g > r * 1.2 && g > b * 1.2) return 'green';
+      return 'other';
+    };
+    expect(Object.fromEntries(Object.entries(marks).map(([kind, m]) => [kind, hue(m.fill)]))).toEqual({
+      p: 'green',
+      ri: 'yellow',
+      rr: 'red',
+      other: 'white',
+    });
+    for (const [kind, m] of Object.entries(marks)) expect(m.against, kind).toBeGreaterThanOrEqual(3);
+  });
+}

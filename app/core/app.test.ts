@@ -4,7 +4,7 @@ import { deployment } from '../../config/deployment';
 import { fakeNetwork } from '../test/harness';
 import type { Platform } from '../platform/definitions';
 import { startApp, type Screen, type ScreenLoader } from './app';
-import { CONNECTION_FAILURE } from './request';
+import { CONNECTION_FAILURE, CONNECTION_FAILURE_FORMAL } from './request';
 import { memoryStore } from './store';
 
 // Entering a screen whose code has to be fetched first.
@@ -93,6 +93,24 @@ describe('screens fetched on entry', () => {
     await m.settle();
     expect(m.text()).toContain('Pantalla casa');
   });
+
+  it.each([
+    ['menu_funcionario', CONNECTION_FAILURE],
+    ['liquidacion', CONNECTION_FAILURE_FORMAL],
+  ])(
+    'code that cannot be fetched from %s: the failure in the wording of that screen',
+    async (from, message) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const m = await start((page) =>
+        page === from ? screen(from, 'lejos') : Promise.reject(new TypeError('Failed to fetch')),
+      );
+      m.app.nav.replace(from);
+      await m.settle();
+      await m.tap();
+      expect(m.popup()).toBe(message);
+      expect(m.app.visit()?.page).toBe(from);
+    },
+  );
 
   it('only a page the build does not have shows "not available"', async () => {
     const m = await start((page) => (page === 'casa' ? screen('casa', 'nada') : Promise.resolve(null)));

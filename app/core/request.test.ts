@@ -80,6 +80,21 @@ describe('attempt rule', () => {
     else expect(answer?.body).toEqual(body);
   });
 
+  it('a request that takes text answers stops at a page, and still retries a status that is not a success', async () => {
+    const store = memoryStore(bases);
+    const { http, requests } = scriptedHttp({
+      'z.php': [{ text: 'Bad Gateway', status: 502 }, { text: '<html>Certificado</html>' }, { json: {} }],
+    });
+    const answer = await sendRequest({ store, http, timeoutMs: 1000 }, 'z.php', [], {
+      attempts: 3,
+      textAnswers: true,
+    });
+    expect(answer).toEqual({ body: undefined, text: '<html>Certificado</html>' });
+    expect(requests).toHaveLength(2);
+    // JSON is still read as JSON.
+    expect(usable({ kind: 'response', status: 200, text: '{"a":1}' }, true)?.body).toEqual({ a: 1 });
+  });
+
   it('photo addresses sit in Fotos beside the endpoints', () => {
     const store = memoryStore({ urlColegio: '/colegio-1/velmarion/' });
     expect(photoUrl(store, '815')).toBe('/colegio-1/velmarion/../Fotos/815.jpg');

@@ -8,7 +8,10 @@ export const CONNECTION_FAILURE_FORMAL = 'No se pudo establecer comunicación. I
 /** A field as a screen lists it; a value read from an absent key is sent empty. */
 export type Field = readonly [name: string, value: string | null | undefined];
 
-/** A usable response: its body parsed as JSON, and the text exactly as received (the view cache keeps it). */
+/**
+ * A usable response: its body parsed as JSON, and the text exactly as received (the view cache keeps it).
+ * On a request that takes text answers, a body that is not JSON comes back with `body` undefined.
+ */
 export interface Answer {
   body: unknown;
   text: string;
@@ -19,6 +22,11 @@ export interface RequestOptions {
   attempts: 1 | 3;
   /** Runs before every attempt, with its number (the sign-in rewrites the device id and RUN each time). */
   beforeAttempt?: (attempt: number) => void;
+  /**
+   * A success whose body is not JSON is an answer in its own right, read as text, instead of a failed
+   * attempt. Only for endpoints whose servers may answer with a page (the certificates).
+   */
+  textAnswers?: boolean;
 }
 
 export interface RequestContext {
@@ -60,21 +68,24 @@ export async function sendRequest(
       timeoutMs: ctx.timeoutMs,
       signal: ctx.signal,
     });
-    const answer = usable(outcome);
+    const answer = usable(outcome, options.textAnswers);
     if (answer) return answer;
   }
   return null;
 }
 
-/** A success status with a body that parses as JSON; anything else is a transport failure. */
-export function usable(outcome: HttpOutcome): Answer | null {
+/**
+ * A success status with a body that parses as JSON; anything else is a transport failure, except that
+ * with `textAnswers` a success whose body is not JSON is a text answer.
+ */
+export function usable(outcome: HttpOutcome, textAnswers = false): Answer | null {
   if (outcome.kind !== 'response' || outcome.status < 200 || outcome.status > 299) return null;
   try {
     // Servers that prepend a byte-order mark still send JSON.
     const body: unknown = JSON.parse(outcome.text.replace(/^\uFEFF/, ''));
     return { body, text: outcome.text };
   } catch {
-    return null;
+    return textAnswers ? { body: undefined, text: outcome.text } : null;
   }
 }
 

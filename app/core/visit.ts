@@ -3,7 +3,14 @@ import type { Deployment } from '../../config/deployment';
 import type { Platform } from '../platform/definitions';
 import type { Navigator } from './nav';
 import { isOk, refusalWithError, type Json } from './answer';
-import { CONNECTION_FAILURE, sendRequest, type Answer, type Field, type RequestOptions } from './request';
+import {
+  CONNECTION_FAILURE,
+  CONNECTION_FAILURE_FORMAL,
+  sendRequest,
+  type Answer,
+  type Field,
+  type RequestOptions,
+} from './request';
 import type { Store } from './store';
 
 /** A message: plain text (line breaks kept), or one of the app's own templates with bold runs. */
@@ -29,6 +36,14 @@ const POPUP_VARIANTS: Record<string, PopupVariant> = {
   descargas: { button: 'VOLVER', leaves: true },
   descargas_funcionario: { button: 'VOLVER', leaves: true },
   firmalibrodigital_generador: { button: 'CERRAR', resets: true },
+};
+
+/**
+ * How a screen words the connection failure, where it differs from the usual text. Every failure shown
+ * over the screen takes it, the code of the next screen not arriving included.
+ */
+const CONNECTION_WORDING: Record<string, string> = {
+  liquidacion: CONNECTION_FAILURE_FORMAL,
 };
 
 /** Screens whose page area follows the window's inner height (the on-screen keyboard, turning the phone). */
@@ -107,6 +122,7 @@ export interface Visit {
   mostrarLoading2(): void;
   ocultarLoading(): void;
   replaceText(name: string, value: string): void;
+  /** Hides the indicator and shows the connection failure, by default in the screen's own wording. */
   fallaConexion(text?: string): void;
   /** The session guard: false, and the login screen takes over, when no session is stored. */
   guard(): boolean;
@@ -271,7 +287,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
         if (el.dataset.name === name) el.textContent = value;
       }
     },
-    fallaConexion(text = CONNECTION_FAILURE) {
+    fallaConexion(text = CONNECTION_WORDING[page] ?? CONNECTION_FAILURE) {
       visit.ocultarLoading();
       visit.mensajePopup(text);
     },

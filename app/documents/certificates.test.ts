@@ -52,6 +52,8 @@ async function mount(
 }
 
 const ok: Reply = { json: { estado: 'ok' } };
+/** What a refusal that names no reason shows. */
+const REFUSAL_WITHOUT_TEXT = 'Tu colegio no pudo atender la solicitud. Intenta más tarde.';
 const refused: Reply = { json: { estado: 'error', descripcion: 'No hay matrícula vigente.' } };
 
 const pupilAddress = (base: string, year = '2024', pupil = '') =>
@@ -176,6 +178,43 @@ describe('pupil certificate', () => {
     expect(m.pdfs).toHaveLength(refusal ? 0 : 1);
   });
 
+  describe('an answer that is not JSON is read as text', () => {
+    it.each([
+      ['a printable page', '<!doctype html><html><body><h1>Certificado</h1></body></html>'],
+      ['an empty body', ''],
+      ['text that mentions "Error" with a capital', 'Error tipográfico corregido'],
+    ])('%s makes the PDF after one request', async (_case, text) => {
+      const m = await mount('descargas', { text });
+      await m.obtain();
+      expect(m.requests).toHaveLength(1);
+      expect(m.pdfs).toEqual([pupilAddress(BASE1)]);
+      expect(m.popupText()).toBeNull();
+      expect(m.loadingCaption()).toBeNull();
+    });
+
+    it('a page holding "error" is a refusal: tried on the three bases, then the fallback message', async () => {
+      const m = await mount('descargas', { text: '<p>error: sesión vencida</p>' });
+      await m.obtain();
+      expect(m.requests.map((r) => r.url)).toEqual([
+        pupilAddress(BASE1),
+        pupilAddress(BASE2),
+        pupilAddress(BASE3),
+      ]);
+      expect(m.pdfs).toEqual([]);
+      // A page has no description to show.
+      expect(m.popupText()).toBe(REFUSAL_WITHOUT_TEXT);
+      expect(m.loadingCaption()).toBeNull();
+    });
+
+    it('a page under a status that is not a success is still a failed attempt', async () => {
+      const m = await mount('descargas', { text: '<html>Mantención</html>', status: 503 });
+      await m.obtain();
+      expect(m.requests).toHaveLength(3);
+      expect(m.popupText()).toBe(CONNECTION_FAILURE);
+      expect(m.pdfs).toEqual([]);
+    });
+  });
+
   it('on the "browser" platform opens the certificate page and sends nothing', async () => {
     const m = await mount('descargas', ok, {}, 'browser');
     await m.obtain();
@@ -209,6 +248,17 @@ describe('staff certificate', () => {
     expect(m.requests).toHaveLength(1);
     expect(m.popupText()).toBe(message);
     expect(m.store.get('urlColegio')).toBe(BASE1);
+  });
+
+  it.each([
+    ['a page', { text: '<html><body>Certificado</body></html>' } as Reply, null],
+    ['a page holding "error"', { text: 'Fatal error' } as Reply, 'refused'],
+  ])('%s: one request, then the PDF or the refusal', async (_case, reply, outcome) => {
+    const m = await mount('descargas_funcionario', reply, { rolActual: 'funcionario' });
+    await m.obtain();
+    expect(m.requests).toHaveLength(1);
+    expect(m.pdfs).toEqual(outcome === null ? [address] : []);
+    expect(m.popupText()).toBe(outcome === null ? null : REFUSAL_WITHOUT_TEXT);
   });
 
   it('on the "browser" platform opens the page', async () => {

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { refusalText } from '../core/answer';
 import { icon } from '../core/icons';
-import { photoUrl, urlIntento } from '../core/request';
+import { photoUrl, urlIntento, type Answer } from '../core/request';
 import type { Store } from '../core/store';
 import type { Visit } from '../core/visit';
 import { DEFAULT_PHOTO, loadPhoto, pageHeader, photo } from '../core/widgets';
@@ -61,15 +61,13 @@ export const STAFF_CERTIFICATE: CertificateVariant = {
   attempts: 1,
 };
 
-/** A refusal is an answer whose text holds "error": a description or a key of that name alike. */
-export function isRefusal(body: unknown, text: string): boolean {
-  let serialised: string | undefined;
-  try {
-    serialised = JSON.stringify(body);
-  } catch {
-    serialised = undefined;
-  }
-  return (serialised ?? text).includes('error');
+/**
+ * A refusal is an answer whose text holds "error": for JSON its serialised form, so a description or a
+ * key of that name alike; for a page or any other text, the text as received.
+ */
+export function isRefusal(answer: Answer): boolean {
+  const text = answer.body === undefined ? answer.text : JSON.stringify(answer.body);
+  return text.includes('error');
 }
 
 export function enterCertificates(v: Visit, variant: CertificateVariant): void {
@@ -103,9 +101,11 @@ export function enterCertificates(v: Visit, variant: CertificateVariant): void {
       return;
     }
     // The base of this attempt is stored in urlColegio by now, so one request to it is this attempt.
-    void v.request(variant.path(v.store), variant.fields(v.store), { attempts: 1 }).then((answer) => {
+    // A school may answer with its page rather than JSON: that is an answer too, tested as text.
+    const options = { attempts: 1, textAnswers: true } as const;
+    void v.request(variant.path(v.store), variant.fields(v.store), options).then((answer) => {
       if (answer === null) return failed(attempt);
-      if (isRefusal(answer.body, answer.text)) {
+      if (isRefusal(answer)) {
         v.ocultarLoading();
         if (attempt < variant.attempts) return solicitarDatos(attempt + 1);
         v.mensajePopup(refusalText(answer.body));

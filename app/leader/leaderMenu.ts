@@ -1,4 +1,4 @@
-import { list, obj, text, type Json } from '../core/answer';
+import { count, list, obj, text, type Json } from '../core/answer';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
 import { loadPhoto } from '../core/widgets';
@@ -15,6 +15,8 @@ export interface LeaderProfile {
   /** The year in force: the stored one, else the server's current year. */
   year: string;
   years: string[];
+  /** Entries in the answer's year list, listed or not, for the note under the list. */
+  yearsTotal: number;
 }
 
 /** Starts the screen: indicator, area, guard. False when the guard sent the user to the login screen. */
@@ -69,5 +71,6 @@ export function applyLeaderProfile(v: Visit, answer: Json, onPhoto: (src: string
       .filter((y) => typeof y === 'string' || typeof y === 'number')
       .map(text)
       .filter((y) => y !== ''),
+    yearsTotal: count(answer.agnos),
   };
 }

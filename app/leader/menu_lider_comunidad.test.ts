@@ -108,6 +108,26 @@ describe('community menu', () => {
     expect(title(m)).toBe('VELMARION - 2011');
   });
 
+  it.each([
+    [20, undefined, null, '2026'],
+    [21, '2024', 'y 1 más', '2024'],
+    [25, '', 'y 5 más', '2026'],
+  ])(
+    'a year list of %i with agnoLocal %j: the note under it is %j; %s, the year on show, is the current item',
+    async (n, stored, note, current) => {
+      const years = Array.from({ length: n }, (_, i) => 2026 - i);
+      const m = await menu({ agnoLocal: stored }, { json: answer({ agnos: years }) });
+      await m.tap('Menú');
+      await m.tap('Cambiar Año');
+      const panel = m.root.querySelector('dialog.panel')!;
+      expect(panel.querySelector('.cut-note')?.textContent ?? null).toBe(note);
+      const marked = [...panel.querySelectorAll('.year[aria-current="true"]')].map((b) =>
+        fold(b.textContent),
+      );
+      expect(marked).toEqual([current]);
+    },
+  );
+
   it('an empty year list offers no year', async () => {
     const m = await menu({}, { json: answer({ agnos: [] }) });
     await m.tap('Menú');

@@ -1,8 +1,14 @@
 import { html, nothing } from 'lit-html';
 import { icon, type IconName } from '../core/icons';
 import type { Visit } from '../core/visit';
-import { DEFAULT_PHOTO, footerBar, pageHeader, photo, sidePanel } from '../core/widgets';
-import { applyLeaderProfile, cargaMenuLider, startLeaderScreen, type LeaderProfile } from './leaderMenu';
+import { cutNote, DEFAULT_PHOTO, footerBar, pageHeader, photo, sidePanel } from '../core/widgets';
+import {
+  applyLeaderProfile,
+  cargaMenuLider,
+  startLeaderScreen,
+  YEAR_CAPACITY,
+  type LeaderProfile,
+} from './leaderMenu';
 import './leader.css';
 
 // The leader's home: a greeting, the courses and the class-book signature, and a side panel with the
@@ -101,15 +107,21 @@ export function enter(v: Visit): void {
         ${
           view.yearsOpen
             ? html`<ul class="year-list" id="year-list">
-                ${(p?.years ?? []).map(
-                  (year) =>
-                    html`<li>
-                      <button type="button" class="link-button year" @click=${() => v.recargar(year)}>
-                        ${year}
-                      </button>
-                    </li>`,
-                )}
-              </ul>`
+                  ${(p?.years ?? []).map(
+                    (year) =>
+                      html`<li>
+                        <button
+                          type="button"
+                          class="link-button year"
+                          aria-current=${year === p?.year ? 'true' : nothing}
+                          @click=${() => v.recargar(year)}
+                        >
+                          ${year}
+                        </button>
+                      </li>`,
+                  )}
+                </ul>
+                ${cutNote(p?.yearsTotal ?? 0, Math.min(p?.yearsTotal ?? 0, YEAR_CAPACITY))}`
             : nothing
         }
         ${link('Acualizar mis Datos', 'user', () => v.nav.open('actualizardatos_lider'))}

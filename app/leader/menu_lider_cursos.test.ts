@@ -203,6 +203,23 @@ describe('class list', () => {
     expect(fold(status.textContent)).toBe(named);
   });
 
+  it.each([
+    ['3.9', true],
+    ['3,5', true],
+    ['1.0', true],
+    ['4.0', false],
+    ['6.2', false],
+    ['-', false],
+    ['', false],
+    ['0', false],
+  ])('average %j is marked below the passing grade: %s', async (promedio, marked) => {
+    const m = await courses({ list: { json: listAnswer([pupil(1, { promedio })]) } });
+    await m.tap('Curso 1');
+    const average = pupilRows(m)[0]!.querySelectorAll('td')[2]!;
+    expect(average.querySelector('.mark-low') !== null).toBe(marked);
+    expect(cells(pupilRows(m)[0]!)[2]).toBe(marked ? `${promedio} insuficiente` : promedio);
+  });
+
   it('names with quotes and apostrophes reach the row and the title unchanged', async () => {
     const name = `4° Medio "B" O'Higgins <b>&amp;`;
     const m = await courses({ menu: { json: menuAnswer([course(1, name)]) } });

@@ -1,6 +1,8 @@
 import { html, nothing } from 'lit-html';
+import { grading } from '../../config/deployment';
 import { count, isObject, isOk, list, refusalWithError, text } from '../core/answer';
 import { icon } from '../core/icons';
+import { grade } from '../core/marks';
 import type { Visit } from '../core/visit';
 import { cutNote, DEFAULT_PHOTO, footerBar, pageHeader, photo } from '../core/widgets';
 import { applyLeaderProfile, cargaMenuLider, startLeaderScreen, type LeaderProfile } from './leaderMenu';
@@ -271,7 +273,10 @@ export function enter(v: Visit): void {
       <td role="cell">
         <span class="cell-label" aria-hidden="true">Estudiante</span><span>${a.nombre}</span>
       </td>
-      <td role="cell"><span class="cell-label" aria-hidden="true">Prom.</span><span>${a.promedio}</span></td>
+      <td role="cell">
+        <span class="cell-label" aria-hidden="true">Prom.</span
+        ><span>${grade(a.promedio, grading.passingGrade)}</span>
+      </td>
       <td role="cell">
         <span class="cell-label" aria-hidden="true">% Asis.</span><span>${a.asistencia} %</span>
       </td>
