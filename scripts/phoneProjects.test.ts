@@ -43,3 +43,27 @@ describe('the Android app', () => {
     }
   });
 });
+
+describe('the version', () => {
+  it('is the one of package.json in the Android and iOS projects and on the login screen', async () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+    expect([...gradle.matchAll(/^\s*versionName\s+"([^"]*)"/gm)].map((m) => m[1])).toEqual([version]);
+    // The build number goes up with every upload to the stores; it only has to be one.
+    expect(gradle).toMatch(/^\s*versionCode\s+[1-9]\d*\s*$/m);
+
+    // One for each of the Debug and Release configurations, and Info.plist takes its version from them.
+    const pbxproj = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+    const marketing = [...pbxproj.matchAll(/MARKETING_VERSION = "?([^";]*)"?;/g)].map((m) => m[1]);
+    expect(marketing.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(marketing)).toEqual(new Set([version]));
+    const plist = readFileSync('ios/App/App/Info.plist', 'utf8');
+    expect(plist).toMatch(
+      /<key>CFBundleShortVersionString<\/key>\s*<string>\$\(MARKETING_VERSION\)<\/string>/,
+    );
+
+    const { deployment } = await import('../config/deployment');
+    expect(deployment.version).toBe(`v ${version}`);
+  });
+});
