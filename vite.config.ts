@@ -1,14 +1,60 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const server = `http://127.0.0.1:${process.env.VELMARION_SERVER_PORT ?? '8080'}`;
 
 /**
- * Fills the built service worker (public/sw.js) with the app shell: every file of the build, and a
- * version made from their names and contents, so each deployment installs a worker of its own.
+ * Built modules a browser loads seldom or never, kept out of the shell with whatever only they bring
+ * in: the native services (loaded only inside the phone packages, with the Capacitor plugins they
+ * import) and the QR decoder (fetched only by the QR scanner, where the browser has no barcode
+ * detector of its own). The worker still caches the decoder once it has been fetched.
+ */
+const OUTSIDE_SHELL: Array<{ what: string; is: (id: string) => boolean }> = [
+  { what: 'app/platform/native/index.ts', is: (id) => id.endsWith('/app/platform/native/index.ts') },
+  { what: 'the jsqr package', is: (id) => id.includes('/node_modules/jsqr/') },
+];
+
+/** The built files that only the modules outside the shell bring in. */
+export function outsideShell(bundle: Rollup.OutputBundle): Set<string> {
+  const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const id = (c: Rollup.OutputChunk) => (c.facadeModuleId ?? '').split(sep).join('/');
+  const apart = OUTSIDE_SHELL.map(({ what, is }) => {
+    const chunk = chunks.find((c) => is(id(c)));
+    if (!chunk) throw new Error(`sw.js: no chunk was built for ${what}; update OUTSIDE_SHELL`);
+    return chunk.fileName;
+  });
+  const reachable = (from: string[], stop: Set<string>) => {
+    const files = new Set<string>();
+    const walk = (name: string) => {
+      if (files.has(name) || stop.has(name)) return;
+      files.add(name);
+      const chunk = byName.get(name);
+      if (!chunk) return;
+      for (const f of [
+        ...(chunk.viteMetadata?.importedCss ?? []),
+        ...(chunk.viteMetadata?.importedAssets ?? []),
+      ])
+        files.add(f);
+      [...chunk.imports, ...chunk.dynamicImports].forEach(walk);
+    };
+    from.forEach(walk);
+    return files;
+  };
+  const browser = reachable(
+    chunks.filter((c) => c.isEntry).map((c) => c.fileName),
+    new Set(apart),
+  );
+  return new Set([...reachable(apart, new Set())].filter((f) => !browser.has(f)));
+}
+
+/**
+ * Fills the built service worker (public/sw.js) with the app shell: every file of the build a browser
+ * may load short of those outside the shell, and a version made from the names and contents of all the
+ * built files, so each deployment installs a worker of its own.
  */
 export function serviceWorkerShell(): Plugin {
   let outDir = 'dist';
@@ -18,8 +64,9 @@ export function serviceWorkerShell(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    writeBundle() {
+    writeBundle(_options, bundle) {
       const worker = join(outDir, 'sw.js');
+      const left = outsideShell(bundle);
       const files = listFiles(outDir)
         .filter((f) => f !== 'sw.js' && !f.startsWith('.vite/') && !f.endsWith('.map'))
         .sort();
@@ -30,10 +77,11 @@ export function serviceWorkerShell(): Plugin {
           .update('\0')
           .update(readFileSync(join(outDir, file)));
       const version = hash.digest('hex').slice(0, 16);
+      const shell = files.filter((f) => !left.has(f));
       const source = readFileSync(worker, 'utf8');
       const filled = source
         .replace(/^const VERSION = 'dev';$/m, `const VERSION = '${version}';`)
-        .replace(/^const SHELL = \[\];$/m, `const SHELL = ${JSON.stringify(files)};`);
+        .replace(/^const SHELL = \[\];$/m, `const SHELL = ${JSON.stringify(shell)};`);
       if (!filled.includes(version) || filled.includes('const SHELL = [];'))
         throw new Error('sw.js: the version or shell line was not found');
       writeFileSync(worker, filled);

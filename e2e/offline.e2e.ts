@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './quality-support';
@@ -80,6 +80,37 @@ test('online, the answers of the school server never come from the cache', async
   expect(answer.fromServiceWorker()).toBe(false);
   await expect(page.getByText('Selecciona tu Rol')).toBeVisible();
   expect((await cachedUrls(page)).filter((u) => /\/(velmarion|Fotos)\//.test(u))).toEqual([]);
+});
+
+test('a browser fetches neither the phone code nor the QR decoder, and the decoder once fetched works offline', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // The native services, the plugins' parts they load, and the QR decoder.
+  const apart = (url: string) => /\/assets\/(native|web|jsQR)-[^/]*\.js$/.test(url);
+  const requested: string[] = [];
+  context.on('request', (r) => requested.push(r.url()));
+  await openApp(page);
+  await controlled(page);
+  const cached = await cachedUrls(page);
+  expect(cached.some((u) => u.includes('/assets/login-'))).toBe(true);
+  expect(cached.filter(apart)).toEqual([]);
+  expect(requested.filter(apart)).toEqual([]);
+
+  const decoder = readdirSync(join(served, 'assets')).find((f) => /^jsQR-.*\.js$/.test(f));
+  expect(decoder).toBeDefined();
+  const url = `${baseURL}/assets/${decoder}`;
+  const load = () =>
+    page.evaluate(async (u) => {
+      const r = await fetch(u);
+      return r.ok ? (await r.text()).length : r.status;
+    }, url);
+  const size = await load();
+  expect(size).toBeGreaterThan(10_000);
+  await expect.poll(async () => (await cachedUrls(page)).includes(url)).toBe(true);
+  await context.setOffline(true);
+  expect(await load()).toBe(size);
 });
 
 test('a new deployment is picked up at the next start', async ({ page }) => {

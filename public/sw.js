@@ -1,7 +1,8 @@
 /* global self, caches, fetch, Request, URL */
 // The offline shell of the browser app: the app's own built files, cached when the worker installs,
-// so the splash and the login screen open without a network. Nothing else is touched: a school
-// server's answers, photos and pages always go to the network, and so fail as they should offline.
+// so the splash and the login screen open without a network; a built file that the shell leaves out
+// is cached the first time it is fetched. Nothing else is touched: a school server's answers, photos
+// and pages always go to the network, and so fail as they should offline.
 // The build fills in the file list and a version made from the files' contents, so every new
 // deployment is a new worker with a new cache.
 const VERSION = 'dev';
@@ -45,7 +46,7 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const key = shellKey(event.request);
-  if (key !== null) event.respondWith(fromShell(event.request, key));
+  if (key !== null) event.respondWith(fromShell(event, key));
 });
 
 /** The shell file a request asks for, or null when it is not the app's own. */
@@ -59,8 +60,14 @@ function shellKey(request) {
   return shell.has(url.href) || url.href.startsWith(ASSETS) ? url.href : null;
 }
 
-async function fromShell(request, key) {
+async function fromShell(event, key) {
   const current = await caches.open(CACHE);
   const hit = (await current.match(key)) ?? (await caches.match(key));
-  return hit ?? fetch(request);
+  if (hit) return hit;
+  const response = await fetch(event.request);
+  // A built file the shell leaves out (the QR decoder) is kept once it has been fetched, so it works
+  // offline from then on. Its name changes with its contents, so the copy never goes stale.
+  if (response.ok && key.startsWith(ASSETS))
+    event.waitUntil(current.put(key, response.clone()).catch(() => {}));
+  return response;
 }

@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { serviceWorkerShell } from '../vite.config';
+import { build, type Rollup } from 'vite';
+import { outsideShell, serviceWorkerShell } from '../vite.config';
 
 // The offline shell's worker (public/sw.js) run in a sandbox with fake caches, and the build step
 // that fills in its file list and version.
@@ -19,10 +20,25 @@ function fill(version: string, shell: string[]) {
   );
 }
 
-function worker(source: string, existing: Record<string, Record<string, string>> = {}) {
-  const stores = new Map(Object.entries(existing).map(([k, v]) => [k, new Map(Object.entries(v))]));
+/** A network answer: its body, and whether it is a success. */
+class FakeResponse {
+  constructor(
+    public body: string,
+    public ok = true,
+  ) {}
+  clone() {
+    return new FakeResponse(`copy of ${this.body}`, this.ok);
+  }
+}
+
+function worker(source: string, existing: Record<string, Record<string, unknown>> = {}) {
+  const stores = new Map(
+    Object.entries(existing).map(([k, v]) => [k, new Map<string, unknown>(Object.entries(v))]),
+  );
   const handlers: Record<string, (event: unknown) => void> = {};
   const fetched: string[] = [];
+  /** The network: offline, or which addresses it answers with 404. */
+  const network = { offline: false, missing: new Set<string>() };
   const cacheOf = (name: string) => {
     if (!stores.has(name)) stores.set(name, new Map());
     const entries = stores.get(name)!;
@@ -30,6 +46,7 @@ function worker(source: string, existing: Record<string, Record<string, string>>
       match: async (url: string) => entries.get(url),
       addAll: async (requests: Array<{ url: string }>) =>
         requests.forEach((r) => entries.set(r.url, `cached ${r.url}`)),
+      put: async (url: string, response: FakeResponse) => void entries.set(url, response),
     };
   };
   const caches = {
@@ -51,7 +68,8 @@ function worker(source: string, existing: Record<string, Record<string, string>>
   }
   const fetch = async (request: { url: string }) => {
     fetched.push(request.url);
-    return `network ${request.url}`;
+    if (network.offline) throw new TypeError('Failed to fetch');
+    return new FakeResponse(`network ${request.url}`, !network.missing.has(request.url));
   };
   runInNewContext(source, { self, caches, Request, URL, fetch, Promise });
 
@@ -62,14 +80,19 @@ function worker(source: string, existing: Record<string, Record<string, string>>
   }
   /** What the worker answers, or null when it leaves the request to the browser. */
   async function get(url: string, init: { method?: string; mode?: string } = {}) {
-    let answer: Promise<unknown> | null = null;
+    let answer = null as Promise<unknown> | null;
+    const pending: Array<Promise<unknown>> = [];
     handlers.fetch!({
       request: { url, method: init.method ?? 'GET', mode: init.mode ?? 'cors' },
       respondWith: (p: Promise<unknown>) => (answer = p),
+      waitUntil: (p: Promise<unknown>) => pending.push(p),
     });
-    return answer === null ? null : await answer;
+    if (answer === null) return null;
+    const settled = await answer;
+    await Promise.all(pending);
+    return settled instanceof FakeResponse ? settled.body : settled;
   }
-  return { stores, fetched, lifecycle, get };
+  return { stores, fetched, network, lifecycle, get };
 }
 
 describe('the offline shell worker', () => {
@@ -114,30 +137,147 @@ describe('the offline shell worker', () => {
     expect(await sw.get(`${SCOPE}assets/old-1.js`)).toBe(`network ${SCOPE}assets/old-1.js`);
   });
 
-  it('the build fills in every built file and a version that follows their contents', () => {
+  it('keeps a built file outside the shell once fetched, so it works offline too', async () => {
+    const sw = worker(fill('v1', shell));
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+    const decoder = `${SCOPE}assets/jsQR-c3.js`;
+    const gone = `${SCOPE}assets/menu-old.js`;
+    sw.network.missing.add(gone);
+
+    expect(await sw.get(decoder)).toBe(`network ${decoder}`);
+    expect(await sw.get(gone)).toBe(`network ${gone}`);
+    sw.network.offline = true;
+    expect(await sw.get(decoder)).toBe(`copy of network ${decoder}`);
+    expect(sw.fetched).toEqual([decoder, gone]);
+    // Kept in this version's cache, so it goes with this version; a failed answer is never kept.
+    const current = sw.stores.get('velmarion-shell-v1')!;
+    expect(current.has(decoder)).toBe(true);
+    expect(current.has(gone)).toBe(false);
+    await expect(sw.get(gone)).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('the shell the build fills in', () => {
+  /** A built chunk as the bundler describes it. */
+  const chunk = (
+    fileName: string,
+    module: string,
+    links: { imports?: string[]; dynamic?: string[]; css?: string[]; entry?: boolean } = {},
+  ) => ({
+    type: 'chunk',
+    fileName,
+    facadeModuleId: `/p/${module}`,
+    isEntry: links.entry ?? false,
+    imports: links.imports ?? [],
+    dynamicImports: links.dynamic ?? [],
+    viteMetadata: { importedCss: new Set(links.css ?? []), importedAssets: new Set<string>() },
+  });
+  // The app's entry; the native services with a plugin's web part and what only that brings in; the
+  // QR decoder; and a chunk both sides share, which a browser loads and so stays.
+  const bundle = {
+    index: chunk('assets/index-a1.js', 'index.html', {
+      entry: true,
+      imports: ['assets/shared-s1.js'],
+      dynamic: ['assets/login-l1.js', 'assets/qrscanner-r1.js', 'assets/native-n1.js', 'assets/jsQR-q1.js'],
+    }),
+    login: chunk('assets/login-l1.js', 'app/signin/login.ts', { imports: ['assets/index-a1.js'] }),
+    scanner: chunk('assets/qrscanner-r1.js', 'app/signature/qrscanner.ts', {
+      imports: ['assets/index-a1.js'],
+      css: ['assets/signature-g1.css'],
+    }),
+    shared: chunk('assets/shared-s1.js', 'app/core/shared.ts'),
+    native: chunk('assets/native-n1.js', 'app/platform/native/index.ts', {
+      imports: ['assets/index-a1.js', 'assets/shared-s1.js'],
+      dynamic: ['assets/web-w1.js'],
+      css: ['assets/native-n2.css'],
+    }),
+    web: chunk('assets/web-w1.js', 'node_modules/@capacitor/device/dist/esm/web.js', {
+      imports: ['assets/native-n1.js', 'assets/plugin-p1.js'],
+    }),
+    plugin: chunk('assets/plugin-p1.js', 'node_modules/@capacitor/core/dist/index.js'),
+    decoder: chunk('assets/jsQR-q1.js', 'node_modules/jsqr/dist/jsQR.js', {
+      imports: ['assets/index-a1.js'],
+    }),
+  };
+  const kept = [
+    'assets/index-a1.js',
+    'assets/login-l1.js',
+    'assets/qrscanner-r1.js',
+    'assets/shared-s1.js',
+    'assets/signature-g1.css',
+    'index.html',
+  ];
+  const leftOut = [
+    'assets/jsQR-q1.js',
+    'assets/native-n1.js',
+    'assets/native-n2.css',
+    'assets/plugin-p1.js',
+    'assets/web-w1.js',
+  ];
+
+  it('lists what a browser can load, short of the native chunk, what only it imports, and the QR decoder; the version follows every built file', () => {
     const out = mkdtempSync(join(tmpdir(), 'velmarion-sw-'));
     mkdirSync(join(out, 'assets'));
     mkdirSync(join(out, '.vite'));
-    writeFileSync(join(out, 'index.html'), '<html>1</html>');
-    writeFileSync(join(out, 'assets/index-a1.js'), 'x');
+    for (const file of [...kept, ...leftOut]) writeFileSync(join(out, file), file);
     writeFileSync(join(out, 'assets/index-a1.js.map'), '{}');
     writeFileSync(join(out, '.vite/manifest.json'), '{}');
     const plugin = serviceWorkerShell() as unknown as {
       configResolved(c: unknown): void;
-      writeBundle(): void;
+      writeBundle(options: unknown, bundle: unknown): void;
     };
     plugin.configResolved({ root: '/', build: { outDir: out } });
     const versionOf = () => {
       writeFileSync(join(out, 'sw.js'), SOURCE);
-      plugin.writeBundle();
+      plugin.writeBundle({}, bundle);
       const built = readFileSync(join(out, 'sw.js'), 'utf8');
-      expect(built).toContain('const SHELL = ["assets/index-a1.js","index.html"];');
+      expect(built).toContain(`const SHELL = ${JSON.stringify(kept)};`);
       return /const VERSION = '([0-9a-f]{16})';/.exec(built)?.[1];
     };
     const first = versionOf();
     expect(first).toBeDefined();
     expect(versionOf()).toBe(first);
     writeFileSync(join(out, 'index.html'), '<html>2</html>');
-    expect(versionOf()).not.toBe(first);
+    const second = versionOf();
+    expect(second).not.toBe(first);
+    writeFileSync(join(out, 'assets/native-n1.js'), 'native 2');
+    expect(versionOf()).not.toBe(second);
   });
+
+  it('stops the build when a module it leaves out is no longer built, rather than letting it back in', () => {
+    const { native: _native, ...withoutNative } = bundle;
+    expect(() => outsideShell(withoutNative as never)).toThrow('app/platform/native/index.ts');
+    const { decoder: _decoder, ...withoutDecoder } = bundle;
+    expect(() => outsideShell(withoutDecoder as never)).toThrow('jsqr');
+  });
+
+  it('in the real build, every file but the phone code and the QR decoder is in the shell', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'velmarion-sw-build-'));
+    try {
+      const result = await build({ logLevel: 'silent', build: { outDir: out } });
+      const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput;
+      const listed = JSON.parse(
+        /^const SHELL = (.*);$/m.exec(readFileSync(join(out, 'sw.js'), 'utf8'))![1]!,
+      ) as string[];
+      const phoneOrDecoder = (id: string) =>
+        /node_modules\/(@capacitor|@capacitor-mlkit|@capgo|jsqr)\/|app\/platform\/native\//.test(
+          id.replace(/\\/g, '/'),
+        );
+      const chunks = output.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const apart = chunks.filter((c) => !listed.includes(c.fileName)).map((c) => c.fileName);
+      // Left out: the native chunk, the decoder and the plugins' parts, each holding phone or decoder code.
+      expect(apart.filter((f) => /\/(native|jsQR)-/.test(f))).toHaveLength(2);
+      for (const c of chunks)
+        expect(c.moduleIds.some(phoneOrDecoder), c.fileName).toBe(apart.includes(c.fileName));
+      // Everything else the build wrote is listed, and so are the public files.
+      for (const o of output.output)
+        if (!o.fileName.endsWith('.map') && !o.fileName.startsWith('.vite/') && !apart.includes(o.fileName))
+          expect(listed, o.fileName).toContain(o.fileName);
+      expect(listed).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'favicon.ico']));
+      expect(listed.some((f) => /^assets\/login-.*\.js$/.test(f))).toBe(true);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

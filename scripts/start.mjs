@@ -10,8 +10,10 @@ import { setInterval, setTimeout } from 'node:timers';
 const require = createRequire(import.meta.url);
 const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 
+// VELMARION_SKIP_BUILD=1 serves the build that is already there (VELMARION_STATIC, or dist/), so the
+// tests of this script start in a moment.
 const steps = [
-  [viteBin, 'build'],
+  ...(process.env.VELMARION_SKIP_BUILD === '1' ? [] : [[viteBin, 'build']]),
   ['--import', 'tsx', 'server/main.ts'],
 ];
 
