@@ -53,10 +53,15 @@ self.addEventListener('fetch', (event) => {
 function shellKey(request) {
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
-  if (url.search !== '') return null;
   url.hash = '';
-  // Opening the app at its address starts it, as on a phone.
-  if (request.mode === 'navigate' && url.href === START) return new URL('index.html', scope).href;
+  // Opening the app at its address starts it, as on a phone, whatever query a link added to it
+  // (the app reads none), so an offline start never meets the browser's error page.
+  if (request.mode === 'navigate') {
+    const page = new URL(url.pathname, url);
+    if (page.href === START || page.href === new URL('index.html', scope).href)
+      return new URL('index.html', scope).href;
+  }
+  if (url.search !== '') return null;
   return shell.has(url.href) || url.href.startsWith(ASSETS) ? url.href : null;
 }
 

@@ -107,8 +107,12 @@ describe('the offline shell worker', () => {
     await sw.lifecycle('activate');
 
     expect(await sw.get(`${SCOPE}assets/login-b2.js`)).toBe(`cached ${SCOPE}assets/login-b2.js`);
-    expect(await sw.get(SCOPE, { mode: 'navigate' })).toBe(`cached ${SCOPE}index.html`);
+    // The start address with a query a link added, or by its file name, still starts the app.
+    for (const start of [SCOPE, `${SCOPE}?utm_source=whatsapp`, `${SCOPE}index.html?x=1#y`])
+      expect(await sw.get(start, { mode: 'navigate' }), start).toBe(`cached ${SCOPE}index.html`);
     for (const [url, init] of [
+      [`${SCOPE}?utm_source=whatsapp`, {}],
+      [`${SCOPE}menu_rol?x=1`, { mode: 'navigate' }],
       [`${SCOPE}colegio-1/velmarion/main_login.php?id=login`, { method: 'POST' }],
       [`${SCOPE}colegio-1/velmarion/certificado.php`, { mode: 'navigate' }],
       [`${SCOPE}colegio-1/Fotos/12.jpg`, {}],
