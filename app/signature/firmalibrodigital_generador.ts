@@ -4,7 +4,7 @@ import { pageHeader } from '../core/widgets';
 import { halfMinutePosition, sendForm, shownForm } from './clock';
 import { totp, type KeyProblem } from './otp';
 import { decryptSecret } from './secretBox';
-import { signaturePanel } from './signaturePanel';
+import { NO_CODE_REASON_ID, signaturePanel } from './signaturePanel';
 import './signature.css';
 
 // The leader's phone as the identity verifier of the digital class book: without an enrolled secret,
@@ -84,7 +84,15 @@ export function enter(v: Visit): void {
   function verOPT() {
     view.mode = 'codigo';
     // The signature panel's first poll goes out 500 ms from now, as the notice does.
-    panel = signaturePanel(v, { codigoActual: () => codigoActual, fechaActual: () => fechaActual }, draw);
+    panel = signaturePanel(
+      v,
+      {
+        codigoActual: () => codigoActual,
+        fechaActual: () => fechaActual,
+        sinCodigo: () => view.problem !== null,
+      },
+      draw,
+    );
     draw();
     // The code tick and the progress tick share one timer, in that order within each cycle.
     v.setInterval(() => {
@@ -211,6 +219,7 @@ export function enter(v: Visit): void {
   }
 
   function codigo() {
+    const reason = view.problem ? PROBLEM_TEXT[view.problem] : '';
     return html`
       <section class="card signature-code" data-name="baseClave">
         <p class="signature-otp ${view.problem ? 'signature-otp-none' : ''}" data-name="codigo">
@@ -230,7 +239,7 @@ export function enter(v: Visit): void {
         </div>
         ${
           view.problem
-            ? html`<p class="signature-problem" role="alert">${PROBLEM_TEXT[view.problem]}</p>
+            ? html`<p class="signature-problem" id=${NO_CODE_REASON_ID} role="alert">${reason}</p>
                 <button type="button" class="btn btn-primary" @click=${registrarFirma}>
                   Capturar Código QR
                 </button>`
