@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../config/deployment';
+import type { QrScanner } from '../platform/definitions';
 import { mountApp, signedIn, type Mounted } from '../test/harness';
 import { NOTICE_TEXT, PROBLEM_TEXT } from './firmalibrodigital_generador';
 import { totp } from './otp';
@@ -191,6 +192,37 @@ describe('signing code generator: the code', () => {
     expect(m.popupText()).toBeNull();
     await m.tap('Capturar Código QR');
     expect(m.page()).toBe('qrscanner');
+  });
+
+  it('capturing again from there makes the first-use notice due once the new secret is in', async () => {
+    const uri = `otpauth://totp/Mineduc%3A16515390?secret=${SECRET}&issuer=Mineduc`;
+    const scanner: QrScanner = {
+      prepare: async () => ({ access: 'granted' }),
+      destroy: async () => {},
+      scan: async () => ({ text: uri }),
+      show() {},
+      pausePreview() {},
+      resumePreview: async () => {},
+    };
+    vi.setSystemTime(Date.now());
+    const m = await mountApp({
+      store: { ...SESSION, secretOTP: await encryptSecret(SECRET, `${RUT}otra`), vecesOPT: '1' },
+      page: PAGE,
+      platform: { qrScanner: scanner },
+    });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) === 'Sin código');
+    await m.tap('Capturar Código QR');
+    expect(m.page()).toBe('qrscanner');
+    await m.tap('ACEPTAR');
+    await crypto(m, () => m.page() === PAGE);
+    expect(m.page()).toBe(PAGE);
+    await advance(m, 100);
+    await crypto(m, () => /^\d{6}$/.test(shownCode(m) ?? ''));
+    expect(shownCode(m)).toMatch(/^\d{6}$/);
+    await advance(m, 400);
+    expect(m.popupText()).toBe(`IMPORTANTE:\n\n${NOTICE_TEXT}`);
+    expect(m.store.get('vecesOPT')).toBe('1');
   });
 
   it('leaving the screen stops every timer', async () => {

@@ -81,6 +81,12 @@ export function enter(v: Visit): void {
     v.nav.replace('qrscanner');
   }
 
+  /** From the code view that has no code: a new enrolment, after which the notice is due again. */
+  function registrarDeNuevo() {
+    v.store.set('vecesOPT', '0');
+    registrarFirma();
+  }
+
   function verOPT() {
     view.mode = 'codigo';
     // The signature panel's first poll goes out 500 ms from now, as the notice does.
@@ -240,7 +246,7 @@ export function enter(v: Visit): void {
         ${
           view.problem
             ? html`<p class="signature-problem" id=${NO_CODE_REASON_ID} role="alert">${reason}</p>
-                <button type="button" class="btn btn-primary" @click=${registrarFirma}>
+                <button type="button" class="btn btn-primary" @click=${registrarDeNuevo}>
                   Capturar Código QR
                 </button>`
             : nothing
