@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deployment } from '../../config/deployment';
+import { deployment, ministryDemo } from '../../config/deployment';
 import type { QrScanner } from '../platform/definitions';
 import { mountApp, signedIn, type Mounted } from '../test/harness';
 import { NOTICE_TEXT, PROBLEM_TEXT } from './firmalibrodigital_generador';
@@ -27,6 +27,8 @@ async function crypto(m: Mounted, done: () => boolean = () => true) {
 }
 
 const shownCode = (m: Mounted) => m.root.querySelector('[data-name="codigo"]')?.textContent?.trim() ?? null;
+/** The address in the first instruction step. */
+const siteShown = (m: Mounted) => m.root.querySelector('.signature-steps strong')?.textContent ?? null;
 const dateLine = (m: Mounted) => m.root.querySelector('[data-name="fechaHora"]')?.textContent ?? null;
 
 async function advance(m: Mounted, ms: number) {
@@ -69,8 +71,7 @@ describe('signing code generator: without a secret', () => {
     expect(m.text()).toContain('Pasos para registrar su Firma Digital');
     const steps = [...m.root.querySelectorAll('.signature-steps li')];
     expect(steps).toHaveLength(11);
-    expect(steps[0]!.textContent).toContain(deployment.ministrySite);
-    expect(m.root.querySelector('.signature-steps strong')?.textContent).toBe(deployment.ministrySite);
+    expect(steps[0]!.textContent).toContain(siteShown(m));
     await m.tap('Volver');
     expect(m.text()).toContain('Requiere registro');
     await m.tap('Ver instrucciones');
@@ -78,6 +79,39 @@ describe('signing code generator: without a secret', () => {
     expect(m.store.get('qrScannerOrigin')).toBe('firmadigital');
     expect(m.page()).toBe('qrscanner');
     expect(m.app.nav.depth()).toBe(0);
+  });
+
+  describe('the procedures site of the first step', () => {
+    const PAGE_ADDRESS = 'http://127.0.0.1:8080/app/index.html';
+    let base: HTMLBaseElement;
+    beforeEach(() => {
+      base = document.createElement('base');
+      base.href = PAGE_ADDRESS;
+      document.head.append(base);
+    });
+    afterEach(() => base.remove());
+
+    it("of the demo deployment is the reference server's stand-in, shown as a whole address", async () => {
+      const m = await mountAt(Date.now(), {});
+      await m.tap('Ver instrucciones');
+      expect(siteShown(m)).toBe(`http://127.0.0.1:8080${ministryDemo.path}`);
+    });
+
+    it.each([
+      ['a path from the root', '/tramites/firma', 'http://127.0.0.1:8080/tramites/firma'],
+      ['a path beside the page', 'mineduc/', 'http://127.0.0.1:8080/app/mineduc/'],
+      ['an absolute address', 'https://tramites.mineduc.cl/firma', 'https://tramites.mineduc.cl/firma'],
+      ['an absolute address without a path', 'https://tramites.mineduc.cl', 'https://tramites.mineduc.cl'],
+    ])('set as %s, %s reads %s', async (_case, ministrySite, shown) => {
+      vi.setSystemTime(Date.now());
+      const m = await mountApp({
+        store: { ...SESSION },
+        page: PAGE,
+        deployment: { ...deployment, ministrySite },
+      });
+      await m.tap('Ver instrucciones');
+      expect(siteShown(m)).toBe(shown);
+    });
   });
 
   it('runs the session guard, and the home button enters the community menu', async () => {

@@ -33,6 +33,23 @@ export const PROBLEM_TEXT: Record<CodeProblem, string> = {
 
 type Mode = 'registro' | 'instrucciones' | 'codigo';
 
+const parsed = (address: string, base?: string) => {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The procedures site as the user types it on another computer: a relative setting (the demo's stand-in
+ * on the reference server, beside the app) resolved against the page's address; an absolute one as set.
+ */
+function wholeAddress(setting: string): string {
+  if (parsed(setting)) return setting;
+  return parsed(setting, document.baseURI)?.href ?? setting;
+}
+
 export function enter(v: Visit): void {
   v.mostrarLoading();
   if (!v.guard()) return;
@@ -187,7 +204,7 @@ export function enter(v: Visit): void {
   }
 
   function instrucciones() {
-    const site = v.deployment.ministrySite;
+    const site = wholeAddress(v.deployment.ministrySite);
     return html`
       <section class="card signature-card" data-name="instruccionRegistro">
         <h2>Pasos para registrar su Firma Digital</h2>
