@@ -43,7 +43,10 @@ export interface Deployment {
   paymentTransfer: Record<string, TransferData>;
   /** Client time-out of one request, in ms: a lost network never leaves the spinner up for good. */
   requestTimeoutMs: number;
-  /** Address of the ministry's procedures site, shown by the signing screen. */
+  /**
+   * Address of the ministry's procedures site, shown by the signing screen; a relative one is shown
+   * resolved against the app's address.
+   */
   ministrySite: string;
 }
 
@@ -132,7 +135,8 @@ export const deployment: Deployment = {
     '3': { ...santaTeresa, datosTransfEmail: 'recaudacion@santateresadelvalle.cl' },
   },
   requestTimeoutMs: 30000,
-  ministrySite: 'https://tramites.mineduc.cl/firma',
+  // The reference server's stand-in for the ministry's site (ministryDemo.path, below).
+  ministrySite: '/mineduc/',
 };
 
 /** The reference server's folder of each profile, so server and app agree on one table. */

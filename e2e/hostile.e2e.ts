@@ -71,7 +71,12 @@ for (const entry of SCREENS) {
           await runSteps(page, entry.trigger);
         }
         const { outcome, requests } = expected(endpoint, script);
-        const seen = await handled(page, entry.browser.hub, entry.page);
+        const seen = await handled(
+          page,
+          entry.browser.hub,
+          entry.page,
+          () => routes.calls(endpoint.path) >= requests,
+        );
         const problems = judge(outcome, entry.page, seen);
         problems.push(...errors);
         if (routes.calls(endpoint.path) !== requests)
@@ -101,10 +106,11 @@ for (const entry of SCREENS) {
 }
 
 /**
- * Waits until the answer has been dealt with: off the hub, and either on the screen with its spinner
- * gone or on another screen, with nothing changing for a moment (at most 8 s). Then reads the screen.
+ * Waits until the answer has been dealt with: off the hub, the requests sent (a poll goes out a while
+ * after its screen opens), and either on the screen with its spinner gone or on another screen, with
+ * nothing changing for a moment (at most 8 s). Then reads the screen.
  */
-async function handled(page: Page, hub: string, screen: string): Promise<Observed> {
+async function handled(page: Page, hub: string, screen: string, sent: () => boolean): Promise<Observed> {
   let quietSince = 0;
   const look = () =>
     page.evaluate(() => {
@@ -120,7 +126,7 @@ async function handled(page: Page, hub: string, screen: string): Promise<Observe
     });
   for (const began = Date.now(); Date.now() - began < 8000;) {
     const seen = await look();
-    const done = seen.page !== hub && (seen.page !== screen || seen.loading === null);
+    const done = seen.page !== hub && (seen.page !== screen || seen.loading === null) && sent();
     if (!done) quietSince = 0;
     else if (quietSince === 0) quietSince = Date.now();
     else if (Date.now() - quietSince > 200) return seen;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deployment } from '../../config/deployment';
+import { deployment, ministryDemo } from '../../config/deployment';
+import type { QrScanner } from '../platform/definitions';
 import { mountApp, signedIn, type Mounted } from '../test/harness';
 import { NOTICE_TEXT, PROBLEM_TEXT } from './firmalibrodigital_generador';
 import { totp } from './otp';
@@ -26,6 +27,8 @@ async function crypto(m: Mounted, done: () => boolean = () => true) {
 }
 
 const shownCode = (m: Mounted) => m.root.querySelector('[data-name="codigo"]')?.textContent?.trim() ?? null;
+/** The address in the first instruction step. */
+const siteShown = (m: Mounted) => m.root.querySelector('.signature-steps strong')?.textContent ?? null;
 const dateLine = (m: Mounted) => m.root.querySelector('[data-name="fechaHora"]')?.textContent ?? null;
 
 async function advance(m: Mounted, ms: number) {
@@ -68,8 +71,7 @@ describe('signing code generator: without a secret', () => {
     expect(m.text()).toContain('Pasos para registrar su Firma Digital');
     const steps = [...m.root.querySelectorAll('.signature-steps li')];
     expect(steps).toHaveLength(11);
-    expect(steps[0]!.textContent).toContain(deployment.ministrySite);
-    expect(m.root.querySelector('.signature-steps strong')?.textContent).toBe(deployment.ministrySite);
+    expect(steps[0]!.textContent).toContain(siteShown(m));
     await m.tap('Volver');
     expect(m.text()).toContain('Requiere registro');
     await m.tap('Ver instrucciones');
@@ -77,6 +79,39 @@ describe('signing code generator: without a secret', () => {
     expect(m.store.get('qrScannerOrigin')).toBe('firmadigital');
     expect(m.page()).toBe('qrscanner');
     expect(m.app.nav.depth()).toBe(0);
+  });
+
+  describe('the procedures site of the first step', () => {
+    const PAGE_ADDRESS = 'http://127.0.0.1:8080/app/index.html';
+    let base: HTMLBaseElement;
+    beforeEach(() => {
+      base = document.createElement('base');
+      base.href = PAGE_ADDRESS;
+      document.head.append(base);
+    });
+    afterEach(() => base.remove());
+
+    it("of the demo deployment is the reference server's stand-in, shown as a whole address", async () => {
+      const m = await mountAt(Date.now(), {});
+      await m.tap('Ver instrucciones');
+      expect(siteShown(m)).toBe(`http://127.0.0.1:8080${ministryDemo.path}`);
+    });
+
+    it.each([
+      ['a path from the root', '/tramites/firma', 'http://127.0.0.1:8080/tramites/firma'],
+      ['a path beside the page', 'mineduc/', 'http://127.0.0.1:8080/app/mineduc/'],
+      ['an absolute address', 'https://tramites.mineduc.cl/firma', 'https://tramites.mineduc.cl/firma'],
+      ['an absolute address without a path', 'https://tramites.mineduc.cl', 'https://tramites.mineduc.cl'],
+    ])('set as %s, %s reads %s', async (_case, ministrySite, shown) => {
+      vi.setSystemTime(Date.now());
+      const m = await mountApp({
+        store: { ...SESSION },
+        page: PAGE,
+        deployment: { ...deployment, ministrySite },
+      });
+      await m.tap('Ver instrucciones');
+      expect(siteShown(m)).toBe(shown);
+    });
   });
 
   it('runs the session guard, and the home button enters the community menu', async () => {
@@ -191,6 +226,37 @@ describe('signing code generator: the code', () => {
     expect(m.popupText()).toBeNull();
     await m.tap('Capturar Código QR');
     expect(m.page()).toBe('qrscanner');
+  });
+
+  it('capturing again from there makes the first-use notice due once the new secret is in', async () => {
+    const uri = `otpauth://totp/Mineduc%3A16515390?secret=${SECRET}&issuer=Mineduc`;
+    const scanner: QrScanner = {
+      prepare: async () => ({ access: 'granted' }),
+      destroy: async () => {},
+      scan: async () => ({ text: uri }),
+      show() {},
+      pausePreview() {},
+      resumePreview: async () => {},
+    };
+    vi.setSystemTime(Date.now());
+    const m = await mountApp({
+      store: { ...SESSION, secretOTP: await encryptSecret(SECRET, `${RUT}otra`), vecesOPT: '1' },
+      page: PAGE,
+      platform: { qrScanner: scanner },
+    });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) === 'Sin código');
+    await m.tap('Capturar Código QR');
+    expect(m.page()).toBe('qrscanner');
+    await m.tap('ACEPTAR');
+    await crypto(m, () => m.page() === PAGE);
+    expect(m.page()).toBe(PAGE);
+    await advance(m, 100);
+    await crypto(m, () => /^\d{6}$/.test(shownCode(m) ?? ''));
+    expect(shownCode(m)).toMatch(/^\d{6}$/);
+    await advance(m, 400);
+    expect(m.popupText()).toBe(`IMPORTANTE:\n\n${NOTICE_TEXT}`);
+    expect(m.store.get('vecesOPT')).toBe('1');
   });
 
   it('leaving the screen stops every timer', async () => {

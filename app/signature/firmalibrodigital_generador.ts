@@ -4,7 +4,7 @@ import { pageHeader } from '../core/widgets';
 import { halfMinutePosition, sendForm, shownForm } from './clock';
 import { totp, type KeyProblem } from './otp';
 import { decryptSecret } from './secretBox';
-import { signaturePanel } from './signaturePanel';
+import { NO_CODE_REASON_ID, signaturePanel } from './signaturePanel';
 import './signature.css';
 
 // The leader's phone as the identity verifier of the digital class book: without an enrolled secret,
@@ -32,6 +32,23 @@ export const PROBLEM_TEXT: Record<CodeProblem, string> = {
 };
 
 type Mode = 'registro' | 'instrucciones' | 'codigo';
+
+const parsed = (address: string, base?: string) => {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The procedures site as the user types it on another computer: a relative setting (the demo's stand-in
+ * on the reference server, beside the app) resolved against the page's address; an absolute one as set.
+ */
+function wholeAddress(setting: string): string {
+  if (parsed(setting)) return setting;
+  return parsed(setting, document.baseURI)?.href ?? setting;
+}
 
 export function enter(v: Visit): void {
   v.mostrarLoading();
@@ -81,10 +98,24 @@ export function enter(v: Visit): void {
     v.nav.replace('qrscanner');
   }
 
+  /** From the code view that has no code: a new enrolment, after which the notice is due again. */
+  function registrarDeNuevo() {
+    v.store.set('vecesOPT', '0');
+    registrarFirma();
+  }
+
   function verOPT() {
     view.mode = 'codigo';
     // The signature panel's first poll goes out 500 ms from now, as the notice does.
-    panel = signaturePanel(v, { codigoActual: () => codigoActual, fechaActual: () => fechaActual }, draw);
+    panel = signaturePanel(
+      v,
+      {
+        codigoActual: () => codigoActual,
+        fechaActual: () => fechaActual,
+        sinCodigo: () => view.problem !== null,
+      },
+      draw,
+    );
     draw();
     // The code tick and the progress tick share one timer, in that order within each cycle.
     v.setInterval(() => {
@@ -173,7 +204,7 @@ export function enter(v: Visit): void {
   }
 
   function instrucciones() {
-    const site = v.deployment.ministrySite;
+    const site = wholeAddress(v.deployment.ministrySite);
     return html`
       <section class="card signature-card" data-name="instruccionRegistro">
         <h2>Pasos para registrar su Firma Digital</h2>
@@ -211,6 +242,7 @@ export function enter(v: Visit): void {
   }
 
   function codigo() {
+    const reason = view.problem ? PROBLEM_TEXT[view.problem] : '';
     return html`
       <section class="card signature-code" data-name="baseClave">
         <p class="signature-otp ${view.problem ? 'signature-otp-none' : ''}" data-name="codigo">
@@ -230,8 +262,8 @@ export function enter(v: Visit): void {
         </div>
         ${
           view.problem
-            ? html`<p class="signature-problem" role="alert">${PROBLEM_TEXT[view.problem]}</p>
-                <button type="button" class="btn btn-primary" @click=${registrarFirma}>
+            ? html`<p class="signature-problem" id=${NO_CODE_REASON_ID} role="alert">${reason}</p>
+                <button type="button" class="btn btn-primary" @click=${registrarDeNuevo}>
                   Capturar Código QR
                 </button>`
             : nothing

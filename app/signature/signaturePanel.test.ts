@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormFields, HttpOutcome } from '../platform/definitions';
 import { mountApp, signedIn, type Mounted, type Route } from '../test/harness';
+import { PROBLEM_TEXT } from './firmalibrodigital_generador';
 import { totp } from './otp';
 import { encryptSecret } from './secretBox';
 import { NONE_PENDING, PENDING, SIGN_FAILED, SIGNED, UNREACHABLE } from './signaturePanel';
@@ -36,9 +37,9 @@ async function offThread(m: Mounted) {
   await m.settle();
 }
 
-async function mount(route: Route, at = new Date(2026, 2, 9, 10, 15, 10, 0)) {
+async function mount(route: Route, at = new Date(2026, 2, 9, 10, 15, 10, 0), secretOTP?: string) {
   vi.setSystemTime(at);
-  const secretOTP = await encryptSecret(SECRET, RUT + SESSION.idSesion);
+  secretOTP ??= await encryptSecret(SECRET, RUT + SESSION.idSesion);
   return mountApp({ routes: { [PATH]: route }, store: { ...SESSION, secretOTP }, page: PAGE });
 }
 
@@ -228,6 +229,45 @@ describe('signature requests: signing', () => {
     expect(gaps.length).toBeGreaterThan(0);
     expect(new Set(gaps.slice(1))).toEqual(new Set([2000]));
   });
+});
+
+describe('signature requests: no code to sign with', () => {
+  const passphrase = RUT + SESSION.idSesion;
+  it.each([
+    ['a value that does not open with this session', () => encryptSecret(SECRET, `${RUT}otra`), 'decrypt'],
+    ['a secret that forms no whole bytes', () => encryptSecret('JBSWY3DPE', passphrase), 'length'],
+    ['a secret with padding', () => encryptSecret('JBSWY3DP====', passphrase), 'alphabet'],
+  ] as const)(
+    'with %s, "Firmar" stays disabled on a pending request, tells why, and sends nothing',
+    async (_case, stored, problem) => {
+      const m = await mount(
+        (fields) => (fields.estado === '1' ? { json: { estado: 'ok' } } : pending()),
+        undefined,
+        await stored(),
+      );
+      await advance(m, 100);
+      for (const began = performance.now(); performance.now() - began < 3000;) {
+        if (m.root.querySelector('[role="alert"]')) break;
+        await new Promise((resolve) => setImmediate(resolve));
+        await m.settle();
+      }
+      await advance(m, 400);
+      expect(panel(m)).toEqual({
+        status: PENDING,
+        lines: ['Libro de Clases', 'Cierre de asistencia 3° Básico A', '09-03-2026 10:12'],
+        enabled: false,
+      });
+      const button = m.root.querySelector<HTMLButtonElement>('[data-name="botonFirma"]')!;
+      const reason = document.getElementById(button.getAttribute('aria-describedby') ?? '');
+      expect(reason?.textContent).toBe(PROBLEM_TEXT[problem]);
+      button.click();
+      await m.settle();
+      await advance(m, 2000);
+      expect(estados(m)).toEqual(['0', '0']);
+      expect(m.loadingCaption()).toBeNull();
+      expect(panel(m).enabled).toBe(false);
+    },
+  );
 });
 
 describe('signature requests: odd answers', () => {

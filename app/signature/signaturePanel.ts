@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { isObject, refusalText, text } from '../core/answer';
 import type { Field } from '../core/request';
 import type { Visit } from '../core/visit';
@@ -20,9 +20,17 @@ export const SIGNED = 'La firma se envió correctamente.';
 export const SIGN_FAILED =
   'No se pudo enviar la firma: existen problemas para conectarse al Servicio o no hay Internet. Intente nuevamente.';
 
+/** The code view's element that says why no code can be formed; "Firmar" points screen readers at it. */
+export const NO_CODE_REASON_ID = 'signature-no-code';
+
 export interface CodeSource {
   codigoActual(): string;
   fechaActual(): string;
+  /**
+   * True while the code view shows that no code can be formed (with its reason in NO_CODE_REASON_ID).
+   * A code not yet computed does not count: the code view starts without one.
+   */
+  sinCodigo(): boolean;
 }
 
 /** A one-shot timer that belongs to the visit: leaving the screen cancels it. */
@@ -100,7 +108,8 @@ export function signaturePanel(v: Visit, code: CodeSource, redraw: () => void) {
   }
 
   function firmarLibro() {
-    if (!panel.enabled || signing) return;
+    // Without a code the server counts the signature as a wrong code, and a few close the request.
+    if (!panel.enabled || signing || code.sinCodigo()) return;
     idTimeout.cancel();
     chain++;
     signing = true;
@@ -125,22 +134,26 @@ export function signaturePanel(v: Visit, code: CodeSource, redraw: () => void) {
     v.mensajePopup(body.estado === 'ok' ? SIGNED : refusalText(body));
   }
 
-  return () => html`
-    <section class="card signature-panel" data-name="registroERP" aria-label="Registro de firma">
-      <h2>Registro de firma<br />Libro de Clases Digital</h2>
-      <p data-name="textoInicial" role="status">${panel.status}</p>
-      <p><strong data-name="moduloActual">${panel.modulo}</strong></p>
-      <p><strong data-name="funcionalidadActual">${panel.funcion}</strong></p>
-      <p data-name="fechaSolicitud">${panel.fecha}</p>
-      <button
-        type="button"
-        class="btn btn-primary"
-        data-name="botonFirma"
-        ?disabled=${!panel.enabled}
-        @click=${firmarLibro}
-      >
-        Firmar
-      </button>
-    </section>
-  `;
+  return () => {
+    const sinCodigo = code.sinCodigo();
+    return html`
+      <section class="card signature-panel" data-name="registroERP" aria-label="Registro de firma">
+        <h2>Registro de firma<br />Libro de Clases Digital</h2>
+        <p data-name="textoInicial" role="status">${panel.status}</p>
+        <p><strong data-name="moduloActual">${panel.modulo}</strong></p>
+        <p><strong data-name="funcionalidadActual">${panel.funcion}</strong></p>
+        <p data-name="fechaSolicitud">${panel.fecha}</p>
+        <button
+          type="button"
+          class="btn btn-primary"
+          data-name="botonFirma"
+          ?disabled=${!panel.enabled || sinCodigo}
+          aria-describedby=${sinCodigo ? NO_CODE_REASON_ID : nothing}
+          @click=${firmarLibro}
+        >
+          Firmar
+        </button>
+      </section>
+    `;
+  };
 }

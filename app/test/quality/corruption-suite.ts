@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Mounted, Route } from '../harness';
 import { injectedMarkup } from './dom-checks';
-import { landedScreens, mountCase, notLanded, runSteps, settleFully } from './drive';
+import { firstRequestAfter, landedScreens, mountCase, notLanded, runSteps, settleFully } from './drive';
 import { ENDPOINTS, SCREENS, type ScreenEntry } from './screens';
 
 /** Values that a damaged or foreign store may hold. */
@@ -91,7 +91,7 @@ async function enterSpoiled(
   store: Record<string, string>,
   logged: string[],
 ): Promise<Mounted & { dispose(): void }> {
-  const m = await mountCase({ routes: fixtures(), store, page: entry.page });
+  const m = await mountCase({ routes: fixtures(), store, page: entry.page }, firstRequestAfter(entry));
   // A screen that sent the user to the login screen has nothing left to use.
   if (entry.trigger && m.page() === entry.page)
     await runSteps(m, entry.trigger).catch((e: unknown) =>

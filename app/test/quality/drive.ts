@@ -1,5 +1,6 @@
 // Runs the quality table's steps against a screen mounted in happy-dom, and tells which screens of the
 // table this build has.
+import { vi } from 'vitest';
 import { loadScreen } from '../../screens';
 import { mountApp, type Mounted, type MountOptions } from '../harness';
 import { SCREENS, type ScreenEntry, type Step } from './screens';
@@ -57,11 +58,22 @@ export async function settleFully(m: Mounted): Promise<void> {
   }
 }
 
+/** How long the screen's own timers hold its first request back (a poll's first); 0 for most screens. */
+export const firstRequestAfter = (entry: ScreenEntry): number =>
+  Math.max(0, ...entry.endpoints.map((e) => e.firstAfterMs ?? 0));
+
 /**
  * Mounts the app for one generated case, and lets it go afterwards: the navigator's history listener
  * would otherwise keep every mounted app (and its detached pages) alive for the whole run.
+ *
+ * With `clockMs`, the screen's timers run on a fake clock, moved on by that much once the screen is up:
+ * the request its timer sends has gone out (and not yet the next one) without waiting for it in real
+ * time. `dispose` gives the real timers back.
  */
-export async function mountCase(options: MountOptions): Promise<Mounted & { dispose(): void }> {
+export async function mountCase(options: MountOptions, clockMs = 0): Promise<Mounted & { dispose(): void }> {
+  // The clock (Date) and setImmediate stay real: Web Crypto's answers and settleFully need them.
+  if (clockMs > 0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const listeners: Array<[EventTarget, EventListenerOrEventListenerObject]> = [];
   const targets = [...new Set([globalThis, window] as EventTarget[])];
   const originals = targets.map((t) => t.addEventListener);
@@ -82,12 +94,17 @@ export async function mountCase(options: MountOptions): Promise<Mounted & { disp
   } finally {
     targets.forEach((target, i) => (target.addEventListener = originals[i]!));
   }
+  if (clockMs > 0) {
+    await vi.advanceTimersByTimeAsync(clockMs);
+    await m.settle();
+  }
   return Object.assign(m, {
     dispose() {
       // Entering a page this build lacks ends the visit on screen, with its timers and requests.
       m.app.nav.replace('quality_case_over');
       for (const [target, listener] of listeners) target.removeEventListener('popstate', listener);
       document.body.replaceChildren();
+      if (clockMs > 0) vi.useRealTimers();
     },
   });
 }

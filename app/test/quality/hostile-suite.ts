@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Mounted, Reply as HarnessReply, Route } from '../harness';
 import { injectedMarkup } from './dom-checks';
-import { landedScreens, mountCase, notLanded, runSteps, settleFully } from './drive';
+import { firstRequestAfter, landedScreens, mountCase, notLanded, runSteps, settleFully } from './drive';
 import {
   bodyOf,
   CATEGORIES,
@@ -54,7 +54,10 @@ function routesFor(
 }
 
 async function enter(entry: ScreenEntry, routes: Record<string, Route>) {
-  const m = await mountCase({ routes, store: { ...entry.store }, page: entry.page });
+  const m = await mountCase(
+    { routes, store: { ...entry.store }, page: entry.page },
+    firstRequestAfter(entry),
+  );
   if (entry.trigger) await runSteps(m, entry.trigger);
   await settleFully(m);
   return m;
@@ -136,8 +139,12 @@ export async function hostileSuite(part: number): Promise<void> {
                 escaped.length = 0;
                 logged.length = 0;
                 const m = await enter(entry, routesFor(entry, endpoint, script));
-                const problems = problemsAfter(m, entry, endpoint, script, logged);
-                m.dispose();
+                let problems: string[];
+                try {
+                  problems = problemsAfter(m, entry, endpoint, script, logged);
+                } finally {
+                  m.dispose();
+                }
                 if (problems.length > 0)
                   throw new Error(`${problems.join('\n')}\nanswer: ${describeScript(script)}`);
               }),

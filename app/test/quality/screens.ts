@@ -95,8 +95,14 @@ export interface Endpoint {
   shape: Shape;
   /** What the rules give for a usable answer. */
   outcome(body: unknown): Outcome;
-  /** The message after every attempt failed; null where the screen shows none then (the tips). */
+  /** The message after every attempt failed; null where the screen shows none then (the tips, the poll). */
   failure: string | null;
+  /**
+   * Sent by a timer of the screen's own this many ms after it opens, and again later (the signing
+   * screen's poll), where the others go out at once: the suites let that much time pass before they
+   * look, and look before the next one goes out.
+   */
+  firstAfterMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -442,11 +448,12 @@ export const ENDPOINTS: Record<string, EndpointEntry> = {
     failure: CONNECTION_FAILURE,
     full: paymentsFull,
   },
-  // Digital class-book signature. The signing screen polls this endpoint every 2000 ms for as long as
-  // it is open, so it is not one of the screens' one-request endpoints; the screen's own tests drive
-  // its answers, and the bench and browser fixtures answer its polls from here.
+  // Digital class-book signature: the signing screen's poll, 500 ms after the code view opens and then
+  // every 2000 ms for as long as it is open. The suites judge the first poll's answer; signing sends to
+  // the same path, but only on a tap.
   signature: {
     path: 'firmalibrodigital.php',
+    firstAfterMs: 500,
     attempts: 1,
     fields: ['idDispositivo', 'idSesion', 'idUsuario', 'estado'],
     shape: S.obj({
@@ -462,7 +469,7 @@ export const ENDPOINTS: Record<string, EndpointEntry> = {
         ? message(refusalText(body), text(body.descripcion))
         : { kind: 'quiet' },
     // A poll that gets no answer shows the unreachable state, not a message.
-    failure: '',
+    failure: null,
     full: signatureRequestFull,
   },
   // Staff area.
@@ -895,9 +902,9 @@ export const SCREENS: ScreenEntry[] = [
     file: 'app/signature/firmalibrodigital_generador.ts',
     store: ENROLLED_LEADER,
     reads: ['idSesion', 'idDispositivo', 'idUsuario', 'urlColegio', 'rut', 'secretOTP', 'vecesOPT'],
-    endpoints: [],
-    // The header: the registration view (what the scanner returns to) and the code view both show it,
-    // and no answer fills this screen at entry (its first poll goes out 500 ms later).
+    endpoints: [ENDPOINTS.signature!],
+    // The header: the registration view (what the scanner returns to) and the code view both show it.
+    // The poll's answer comes 500 ms after entry, so the bench times the screen without it.
     marker: 'FIRMA LIBRO DIGITAL',
     browser: {
       seed: ENROLLED_LEADER,
