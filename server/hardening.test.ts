@@ -30,6 +30,20 @@ function clock(start = 1_800_000_000_000) {
   return { now: () => t, advance: (ms: number) => (t += ms) };
 }
 
+/** A body of `count` chunks of 16 KB that counts how many of them the server pulled. */
+function chunks(count: number) {
+  let pulled = 0;
+  const chunk = new TextEncoder().encode('a'.repeat(16 * 1024));
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      pulled += 1;
+      if (pulled > count) controller.close();
+      else controller.enqueue(chunk);
+    },
+  });
+  return { body, pulled: () => pulled };
+}
+
 describe('endpoint names', () => {
   const app = createApp({});
 
@@ -69,24 +83,15 @@ describe('request size', () => {
   });
 
   it('stops reading a streamed body soon after it passes the limit', async () => {
-    let pulled = 0;
-    const chunk = new TextEncoder().encode('a'.repeat(16 * 1024));
-    const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        pulled += 1;
-        if (pulled > 6400)
-          controller.close(); // 100 MB, were it all read
-        else controller.enqueue(chunk);
-      },
-    });
+    const stream = chunks(6400); // 100 MB, were it all read
     const res = await app.request(`/${pupil.school}/velmarion/main_login.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
+      body: stream.body,
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
-    expect(pulled).toBeLessThan(10);
+    expect(stream.pulled()).toBeLessThan(10);
   });
 
   // Server pages and the test switch read their bodies themselves, behind limits of their own.
@@ -111,24 +116,15 @@ describe('request size', () => {
     });
 
     it('stops reading a streamed body soon after it passes the limit', async () => {
-      let pulled = 0;
-      const chunk = new TextEncoder().encode('a'.repeat(16 * 1024));
-      const body = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          pulled += 1;
-          if (pulled > 640)
-            controller.close(); // 10 MB, were it all read
-          else controller.enqueue(chunk);
-        },
-      });
+      const stream = chunks(640); // 10 MB, were it all read
       const res = await pages.request(path, {
         method: 'POST',
         headers: { 'Content-Type': type },
-        body,
+        body: stream.body,
         duplex: 'half',
       } as RequestInit);
       expect(res.status).toBe(413);
-      expect(pulled).toBeLessThan(10);
+      expect(stream.pulled()).toBeLessThan(10);
     });
   });
 
