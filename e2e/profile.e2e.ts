@@ -4,14 +4,23 @@ import { expect, popupText, test } from './quality-support';
 import { account, clearFaults, enterRole, serverLog } from './support';
 
 // The contact-data screens against the reference server: a guardian asks for a new e-mail address
-// and the validation mail appears in the demo outbox; a staff member sends a photograph from a file
-// and a second one within 30 days is refused. The tips: pictures from the school's server, a video in
-// its sandboxed player, and rich text that cannot run anything, in Chromium's own DOM.
+// and the validation mail appears in the demo outbox; a staff member, through the PIN lock and the
+// staff menu, sends a photograph from a file and a second one within 30 days is refused. The tips:
+// pictures from the school's server, a video in its sandboxed player, and rich text that cannot run
+// anything, in Chromium's own DOM.
 
 const PHOTO_SENT =
   'Su fotografía ha sido enviada con éxito. El/la responsable de la actualización revisará su nueva fotografía. Ud. recibirá un correo cuando sea revisada.';
 const PHOTO_REFUSED =
   'Su solicitud de cambio de fotografía no pudo ser ejecutada. Intente nuevamente o asegúrese de haber esperado 30 días después de su última solicitud.';
+
+const PIN = '8024';
+
+/** Types a PIN as a user does: a tap on the first box, then the keys; the focus walks on by itself. */
+async function typePin(page: Page, group: string, pin: string) {
+  await page.getByLabel(`${group}, dígito 1`, { exact: true }).click();
+  await page.keyboard.type(pin);
+}
 
 async function openContactData(page: Page) {
   await page.getByRole('button', { name: 'Menú' }).click();
@@ -85,25 +94,49 @@ test('a guardian asks for a new e-mail address and its validation mail is sent',
   await expect(page.locator('#app .page[data-page="menu_apoderado"]')).toBeAttached();
 });
 
-// The staff menu opens the staff variant of this screen; here the staff member, who is a guardian
-// too, reaches the same screen from the guardian menu: the request is the same from every variant.
 test('a staff member sends a photograph from a file, and a second one is refused', async ({
   page,
   request,
+  secrets,
 }) => {
+  test.setTimeout(90_000);
   await clearFaults(request);
+  // The server keeps one photograph per account for 30 days, and every journey of a shard shares
+  // that shard's server: no other journey sends a photograph as this account.
   const staff = await account(
     request,
-    (a) => a.roles.includes('funcionario') && a.roles.includes('apoderado'),
+    (a) => a.roles.length === 1 && a.roles[0] === 'funcionario' && /recién contratada/.test(a.note ?? ''),
   );
-  await enterRole(page, staff, 'Apoderado');
+  secrets.add(staff.password);
+  secrets.add(PIN);
+
+  // A fresh phone has no PIN: the staff area asks for the password and a new one first.
+  await enterRole(page, staff, 'Funcionario');
+  await expect(page.locator('#app .page[data-page="codigoPin_nuevo"]')).toBeAttached();
+  await page.getByLabel('Ingrese su contraseña de ERP').fill(staff.password);
+  await typePin(page, 'Ingrese un PIN', PIN);
+  await typePin(page, 'Repita el PIN', PIN);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect(page.getByRole('dialog', { name: 'Mensaje' }).getByText('Ingreso Correcto')).toBeVisible();
+  await expect(page.locator('#app .page[data-page="menu_funcionario"]')).toBeAttached();
+  await expect(page.locator('.staff-banner strong')).toHaveText(staff.name);
+
   await openContactData(page);
+  await expect(page.locator('#app .page[data-page="actualizardatos_funcionario"]')).toBeAttached();
+  await expect(page.getByText('Correo institucional:')).toBeVisible();
   const file = await jpeg(page);
 
+  let answer = page.waitForResponse((r) => r.url().endsWith('/carga_fotografia.php'));
   await sendPhoto(page, file);
+  // The server's reason is the message of a failure: run twice against one server, this journey's
+  // first photograph is refused by the 30-day rule.
+  const first = (await (await answer).json()) as { estado: string; descripcion?: string };
+  expect(first.estado, first.descripcion).toBe('ok');
   await expect(page.locator('#shell dialog.message')).toBeVisible();
   expect(await popupText(page)).toBe(PHOTO_SENT);
-  const upload = (await serverLog(request)).find((r) => r.endpoint === 'carga_fotografia.php')!;
+  const uploads = (await serverLog(request)).filter((r) => r.endpoint === 'carga_fotografia.php');
+  expect(uploads).toHaveLength(1);
+  const upload = uploads[0]!;
   const fields = Object.fromEntries(upload.fields);
   expect(upload.fields.map(([name]) => name)).toEqual([
     'tipo',
@@ -117,9 +150,15 @@ test('a staff member sends a photograph from a file, and a second one is refused
   expect(fields.imageBase64).toMatch(/^data:image\/jpeg;base64,\/9j\//);
 
   await page.locator('#shell dialog.message button').click();
-  await expect(page.locator('#app .page[data-page="menu_apoderado"]')).toBeAttached();
+  await expect(page.locator('#app .page[data-page="menu_funcionario"]')).toBeAttached();
   await openContactData(page);
+  await expect(page.locator('#app .page[data-page="actualizardatos_funcionario"]')).toBeAttached();
+
+  // The same photograph again: the server refuses it by its 30-day rule, not for anything else.
+  answer = page.waitForResponse((r) => r.url().endsWith('/carga_fotografia.php'));
   await sendPhoto(page, file);
+  const second = (await (await answer).json()) as { estado: string; error?: string; descripcion?: string };
+  expect([second.estado, second.error], second.descripcion).toEqual(['error', 'PLAZO']);
   await expect(page.locator('#shell dialog.message')).toBeVisible();
   expect(await popupText(page)).toBe(PHOTO_REFUSED);
 });
