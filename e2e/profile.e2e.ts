@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { injectedMarkup } from '../app/test/quality/dom-checks';
 import { expect, popupText, test } from './quality-support';
-import { account, clearFaults, enterRole, serverLog } from './support';
+import { account, clearFaults, enterRole, serverLog, typePin } from './support';
 
 // The contact-data screens against the reference server: a guardian asks for a new e-mail address
 // and the validation mail appears in the demo outbox; a staff member, through the PIN lock and the
@@ -17,11 +17,6 @@ const PHOTO_REFUSED =
 const PIN = '8024';
 
 /** Types a PIN as a user does: a tap on the first box, then the keys; the focus walks on by itself. */
-async function typePin(page: Page, group: string, pin: string) {
-  await page.getByLabel(`${group}, dígito 1`, { exact: true }).click();
-  await page.keyboard.type(pin);
-}
-
 async function openContactData(page: Page) {
   await page.getByRole('button', { name: 'Menú' }).click();
   await page.getByRole('button', { name: 'Acualizar mis Datos' }).click();

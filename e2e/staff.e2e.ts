@@ -1,18 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './quality-support';
-import { account, clearFaults, enterRole, serverLog, signIn, storeKeys } from './support';
+import { account, clearFaults, enterRole, serverLog, signIn, storeKeys, typePin } from './support';
 
 // A staff member on a phone without a PIN: sets one, reads and accepts a payslip, moves to another
 // month, signs out, and on the next sign-in is asked for the PIN, which is mistyped once.
 
 const PIN = '2468';
 const WRONG_PIN = '1357';
-
-/** Types a PIN as a user does: a tap on the first box, then the keys; the focus walks on by itself. */
-async function typePin(page: Page, group: string, pin: string) {
-  await page.getByLabel(`${group}, dígito 1`, { exact: true }).click();
-  await page.keyboard.type(pin);
-}
 
 async function selectedLabel(list: Locator): Promise<string> {
   return list.evaluate((el) => {

@@ -87,6 +87,12 @@ export async function enterRole(
 }
 
 /** The local store of the app as the page holds it (keys without their prefix). */
+/** Types a PIN as a user does: a tap on the first box, then the keys; the focus walks on by itself. */
+export async function typePin(page: Page, group: string, pin: string) {
+  await page.getByLabel(`${group}, dígito 1`, { exact: true }).click();
+  await page.keyboard.type(pin);
+}
+
 export async function storeKeys(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const out: Record<string, string> = {};
