@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { injectedMarkup } from '../test/quality/dom-checks';
 import { mountApp, type Reply } from '../test/harness';
 import { pictureAddress, videoEmbed } from './tipsScreen';
@@ -314,5 +314,130 @@ describe('tips: rich text that is too much', () => {
     expect(m.root.querySelector('.tip-title')?.textContent).toContain('hondo');
     expect(depthOf(m.root.querySelector('.tip-title'))).toBeLessThanOrEqual(32);
     expect(m.root.querySelector('.tip-text')?.textContent).toBe('texto');
+  });
+});
+
+describe('tips: a long list is built after its first screen', () => {
+  // Thirty tips as the school sends them: every third a video, the texts formatted; one text past the
+  // first screen is hostile, and must meet the sanitizer all the same.
+  const long = Array.from({ length: 30 }, (_, i) => {
+    const n = i + 1;
+    const kind = String((i % 3) + 1);
+    return {
+      titulo: `Título ${n}`,
+      tipo: kind,
+      url_img: kind === '3' ? VIDEO : `tips/${n}.svg`,
+      texto:
+        n === 20
+          ? '<img src=x onerror="window.__pwned=1"><b onclick="x()">Texto 20</b>'
+          : `<em>Texto ${n}</em>`,
+    };
+  });
+  const expected = long.flatMap((t, i) => [
+    ...(i === 0 ? ['blank'] : SEP),
+    t.tipo === '3'
+      ? `title:${t.titulo} video:${EMBED}`
+      : `title:${t.titulo}${t.tipo === '2' ? ` picture:${BASE}${t.url_img}` : ''} text:Texto ${i + 1}`,
+  ]);
+  /** The list without its players, as it stands before they join. */
+  const withoutPlayers = (rows: string[]) => rows.map((r) => r.replace(` video:${EMBED}`, ''));
+  const titles = (m: { root: HTMLElement }) =>
+    [...m.root.querySelectorAll('.tip-title')].map((el) => el.textContent);
+
+  type Idle = (deadline: { timeRemaining(): number; didTimeout: boolean }) => void;
+  let idle: Map<number, Idle>;
+  const idlePeriods = (ms: number) => {
+    let used = 0;
+    while (idle.size > 0 && used < 100) {
+      const [id, run] = [...idle][0]!;
+      idle.delete(id);
+      used++;
+      const end = performance.now() + ms;
+      run({ timeRemaining: () => Math.max(0, end - performance.now()), didTimeout: false });
+    }
+    return used;
+  };
+  beforeEach(() => {
+    idle = new Map();
+    let next = 0;
+    vi.stubGlobal('requestIdleCallback', (run: Idle) => {
+      idle.set(++next, run);
+      return next;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    delete (window as { __pwned?: unknown }).__pwned;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  async function open() {
+    const m = await mountApp({
+      routes: { 'tips_apoderado.php': { json: { tips: long } } },
+      store: STORE,
+      page: 'tips_apoderado',
+      platform: { pictures: { load: async (url) => url } },
+    });
+    await m.settle();
+    return m;
+  }
+
+  it('the first tips are there with the answer, the rest follow in idle time, then the players', async () => {
+    const m = await open();
+    expect(titles(m)).toEqual(long.slice(0, 6).map((t) => t.titulo));
+    expect(m.text()).not.toContain('Título 7');
+    expect(m.root.querySelector('iframe')).toBeNull();
+    // A period too short for any still builds a run of them; the whole list is there within a few.
+    expect(idlePeriods(0)).toBe(4);
+    await m.settle(); // the pictures of the rest load
+    expect(withoutPlayers(layout(m))).toEqual(withoutPlayers(expected));
+    expect(m.root.querySelector('.tip-text img, .tip-text [onclick]')).toBeNull();
+    expect(injectedMarkup(['#app', '#shell'])).toEqual([]);
+    expect(m.root.querySelector('iframe')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50 + 10 * 16 + 40));
+    expect(layout(m)).toEqual(expected);
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+  });
+
+  it('a busy phone gets the rest at once when the idle wait times out', async () => {
+    const m = await open();
+    const [id, run] = [...idle][0]!;
+    idle.delete(id);
+    run({ timeRemaining: () => 0, didTimeout: true });
+    expect(idle.size).toBe(0);
+    await m.settle();
+    expect(withoutPlayers(layout(m))).toEqual(withoutPlayers(expected));
+  });
+
+  it('leaving before the rest is built ends the work: nothing pending, nothing more built', async () => {
+    const m = await open();
+    const root = m.root.querySelector('.page')!;
+    m.app.nav.replace('ayuda');
+    await m.settle();
+    expect(idle.size).toBe(0);
+    expect(root.querySelectorAll('.tip')).toHaveLength(6);
+  });
+
+  it('without idle callbacks the rest follows the first frame, and leaving cancels it', async () => {
+    vi.unstubAllGlobals();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    vi.useFakeTimers();
+    const m = await open();
+    expect(titles(m)).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(16); // the first frame: still the first tips only
+    expect(titles(m)).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(withoutPlayers(layout(m))).toEqual(withoutPlayers(expected));
+    await vi.advanceTimersByTimeAsync(50 + 10 * 16);
+    expect(layout(m)).toEqual(expected);
+
+    const again = await open();
+    const root = again.root.querySelector('.page')!;
+    again.app.nav.replace('ayuda');
+    await again.settle();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(root.querySelectorAll('.tip')).toHaveLength(6);
   });
 });

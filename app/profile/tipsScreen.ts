@@ -86,6 +86,46 @@ export function pictureAddress(base: string | null, urlImg: string): string | nu
   }
 }
 
+/** Tips built with the answer: more than the first screen of a phone holds. */
+const FIRST_TIPS = 6;
+/** Tips sanitized and built per step afterwards, in one call of the sanitizer. */
+const SLICE_TIPS = 6;
+/** What the browser keeps of an idle period for itself. */
+const IDLE_MARGIN_MS = 2;
+/** The longest the rest waits for an idle period: a screen reader or a fast scroll needs it soon. */
+const IDLE_TIMEOUT_MS = 150;
+
+/**
+ * Runs `step` once the frame drawn now is on show, in idle periods where the browser has them (given
+ * the time left of each), else a frame later. It returns true when done; until then it runs again in
+ * the next period. Leaving the screen cancels what is pending.
+ */
+function afterFirstFrame(v: Visit, step: (timeLeft: () => number) => boolean) {
+  let cancel = () => {};
+  v.onEnd(() => cancel());
+  const run = (timeLeft: () => number) => {
+    if (v.isAlive() && !step(timeLeft)) schedule();
+  };
+  const schedule = () => {
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      // Past the timeout (a busy phone), the rest is built at once.
+      const id = globalThis.requestIdleCallback(
+        (deadline) => run(() => (deadline.didTimeout ? Infinity : deadline.timeRemaining())),
+        { timeout: IDLE_TIMEOUT_MS },
+      );
+      cancel = () => globalThis.cancelIdleCallback(id);
+    } else {
+      // Without idle callbacks: a frame's callback comes before that frame is painted, so the second
+      // one follows the first frame on show.
+      let id = requestAnimationFrame(() => {
+        id = requestAnimationFrame(() => run(() => Infinity));
+      });
+      cancel = () => cancelAnimationFrame(id);
+    }
+  };
+  schedule();
+}
+
 export function enterTips(v: Visit, variant: TipsVariant): void {
   const view = { answered: false, tips: [] as Tip[] };
   const draw = () => v.draw(template());
@@ -100,17 +140,36 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
 
   function show(answer: Json) {
     const entries = (Array.isArray(answer.tips) ? answer.tips : []).map((e) => (isObject(e) ? e : {}));
-    // Every title and text in one pass of the sanitizer: its cost is mostly per call.
+    view.answered = true;
+    add(entries.slice(0, FIRST_TIPS));
+    // The players join once the whole list is on show.
+    if (entries.length <= FIRST_TIPS) return revealPlayers();
+    // The rest, after the first frame, in idle time: nothing of it is in the page before the sanitizer
+    // has seen it, and leaving the screen ends the work.
+    let built = FIRST_TIPS;
+    afterFirstFrame(v, (timeLeft) => {
+      do {
+        add(entries.slice(built, built + SLICE_TIPS));
+        built += SLICE_TIPS;
+      } while (built < entries.length && timeLeft() > IDLE_MARGIN_MS);
+      if (built < entries.length) return false;
+      revealPlayers();
+      return true;
+    });
+  }
+
+  /** Sanitizes and draws a run of entries after those on show. */
+  function add(entries: Json[]) {
+    // Every title and text of the run in one pass of the sanitizer: its cost is mostly per call.
     const shown = (entry: Json) => text(entry.tipo) === '1' || text(entry.tipo) === '2';
     const rich = sanitizeAll(
       entries.flatMap((entry) => [text(entry.titulo), ...(shown(entry) ? [text(entry.texto)] : [])]),
     );
     let next = 0;
-    view.tips = entries.map((entry) => tipOf(entry, rich[next++]!, shown(entry) ? rich[next++]! : null));
-    view.answered = true;
+    const tips = entries.map((entry) => tipOf(entry, rich[next++]!, shown(entry) ? rich[next++]! : null));
+    view.tips.push(...tips);
     draw();
-    revealPlayers();
-    for (const tip of view.tips) {
+    for (const tip of tips) {
       if (tip.picture === null) continue;
       const wanted = tip.picture;
       v.platform.pictures.load(wanted, '').then((src) => {
