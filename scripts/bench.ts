@@ -497,7 +497,8 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
       await throttle(cdp, rate);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS + 3; i++) {
-        const run = await b.run(entry.browser.enter, entry.page, entry.marker, endpoints);
+        const marker = entry.firstScreen ?? entry.marker;
+        const run = await b.run(entry.browser.enter, entry.page, marker, endpoints);
         if (i >= 3) runs.push(run); // the first entries warm up the chunk and the JIT
         await b.steps(entry.browser.leave);
         await b.waitFor(entry.browser.hub);

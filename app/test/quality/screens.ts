@@ -674,6 +674,11 @@ export interface ScreenEntry {
   /** Text the screen shows only once the capacity fixture is drawn. */
   marker: string;
   /**
+   * For a screen that draws its first screenful with the answer and the rest in idle time: text of
+   * that first screenful, which the bench times the first frame by (the suites wait for `marker`).
+   */
+  firstScreen?: string;
+  /**
    * The browser path with fixtures: the store seeded before start-up (the splash routes by it), the
    * steps from there to the hub, and the steps that enter the screen from the hub and leave it again.
    * The last step of `enter` is the one timed.
@@ -1429,6 +1434,7 @@ SCREENS.push(
     reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
     endpoints: [ENDPOINTS.tipsStudy!],
     marker: 'Tip de estudio 30',
+    firstScreen: 'Tip de estudio 6',
     browser: {
       seed: { ...SESSION, rolActual: 'alumno' },
       setup: [],
@@ -1446,6 +1452,7 @@ SCREENS.push(
     reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
     endpoints: [ENDPOINTS.tipsGuardian!],
     marker: 'Tip de apoderado 30',
+    firstScreen: 'Tip de apoderado 6',
     browser: {
       seed: { ...SESSION, rolActual: 'apoderado' },
       setup: [],
@@ -1541,6 +1548,7 @@ SCREENS.push(
     reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
     endpoints: [ENDPOINTS.tipsStaff!],
     marker: 'Tip laboral 30',
+    firstScreen: 'Tip laboral 6',
     browser: fromStaffMenu([{ tap: 'TIPS LABORALES' }]),
     journey: staffVia([{ tap: 'TIPS LABORALES' }]),
     opens: [],
@@ -1552,6 +1560,7 @@ SCREENS.push(
     reads: ['urlColegio', 'urlColegioHttps', 'urlColegioHttp'],
     endpoints: [ENDPOINTS.tipsGuardian!],
     marker: 'Tip de apoderado 30',
+    firstScreen: 'Tip de apoderado 6',
     browser: leaderFrom([{ tap: 'TIPS DE APOYO' }]),
     journey: leaderVia([{ tap: 'TIPS DE APOYO' }]),
     opens: [],
