@@ -1,5 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { text, type Json } from './answer';
 import { icon, type IconName } from './icons';
+import { photoUrl } from './request';
 import type { Visit } from './visit';
 
 // Shared building blocks of the screens, drawn from native elements so they are accessible as they are.
@@ -128,6 +130,19 @@ export function loadPhoto(v: Visit, url: string, apply: (src: string) => void): 
   v.platform.pictures.load(url, DEFAULT_PHOTO).then((src) => {
     if (v.isAlive()) apply(src);
   });
+}
+
+/**
+ * Keeps the signed-in user's profile from a menu answer's `perfil`, for the screens after the menu, and
+ * loads the photo, fetched anew on every visit so that a changed one is not shown stale.
+ */
+export function keepUserProfile(v: Visit, perfil: Json, onPhoto: (src: string) => void): void {
+  const id = text(perfil.idUsuario);
+  v.store.set('idUsuario', id);
+  v.store.set('nombreUsuario', text(perfil.nombre));
+  v.store.set('emailUsuario', text(perfil.email));
+  v.store.set('emailInstitucional', text(perfil.email_inst));
+  loadPhoto(v, photoUrl(v.store, id, true), onPhoto);
 }
 
 export function photo(src: string, alt: string, cls = 'photo') {

@@ -3,7 +3,16 @@ import { count, isObject, list, obj, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
-import { cutNote, DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
+import {
+  cutNote,
+  DEFAULT_PHOTO,
+  footerBar,
+  keepUserProfile,
+  loadPhoto,
+  pageHeader,
+  photo,
+  sidePanel,
+} from '../core/widgets';
 import './guardian.css';
 
 // The guardian's home: a greeting and the pupils in their charge; picking one opens that pupil's menu.
@@ -57,13 +66,7 @@ export function enter(v: Visit): void {
     const perfil = obj(answer.perfil);
     view.bienvenida = text(perfil.bienvenida);
     view.nombre = text(perfil.nombre);
-    const id = text(perfil.idUsuario);
-    v.store.set('idUsuario', id);
-    v.store.set('nombreUsuario', view.nombre);
-    v.store.set('emailUsuario', text(perfil.email));
-    v.store.set('emailInstitucional', text(perfil.email_inst));
-
-    loadPhoto(v, photoUrl(v.store, id, true), (src) => {
+    keepUserProfile(v, perfil, (src) => {
       view.photo = src;
       draw();
     });

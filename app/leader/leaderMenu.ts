@@ -1,7 +1,6 @@
 import { count, list, obj, text, type Json } from '../core/answer';
-import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
-import { loadPhoto } from '../core/widgets';
+import { keepUserProfile } from '../core/widgets';
 
 // What the community menu and the courses screen share: the one request "menu_lider.php" and what its
 // profile puts into the store and on screen.
@@ -50,21 +49,13 @@ export function cargaMenuLider(v: Visit): Promise<Json> {
  */
 export function applyLeaderProfile(v: Visit, answer: Json, onPhoto: (src: string) => void): LeaderProfile {
   const perfil = obj(answer.perfil);
-  const id = text(perfil.idUsuario);
-  const nombre = text(perfil.nombre);
-  v.store.set('idUsuario', id);
-  v.store.set('nombreUsuario', nombre);
-  v.store.set('emailUsuario', text(perfil.email));
-  v.store.set('emailInstitucional', text(perfil.email_inst));
-
   const stored = v.store.get('agnoLocal');
   const year = stored !== null && stored !== '' ? stored : text(perfil.agno);
   v.store.set('agnoLocal', year);
-
-  loadPhoto(v, photoUrl(v.store, id, true), onPhoto);
+  keepUserProfile(v, perfil, onPhoto);
   return {
     bienvenida: text(perfil.bienvenida),
-    nombre,
+    nombre: text(perfil.nombre),
     year,
     // Only texts and numbers name a year; anything else leaves its place empty.
     years: list(answer.agnos, YEAR_CAPACITY)

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { isObject, obj, text, type Json } from '../core/answer';
+import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
 import { sanitizeAll } from './richText';
@@ -90,41 +91,8 @@ export function pictureAddress(base: string | null, urlImg: string): string | nu
 const FIRST_TIPS = 6;
 /** Tips sanitized and built per step afterwards, in one call of the sanitizer. */
 const SLICE_TIPS = 6;
-/** What the browser keeps of an idle period for itself. */
-const IDLE_MARGIN_MS = 2;
 /** The longest the rest waits for an idle period: a screen reader or a fast scroll needs it soon. */
 const IDLE_TIMEOUT_MS = 150;
-
-/**
- * Runs `step` once the frame drawn now is on show, in idle periods where the browser has them (given
- * the time left of each), else a frame later. It returns true when done; until then it runs again in
- * the next period. Leaving the screen cancels what is pending.
- */
-function afterFirstFrame(v: Visit, step: (timeLeft: () => number) => boolean) {
-  let cancel = () => {};
-  v.onEnd(() => cancel());
-  const run = (timeLeft: () => number) => {
-    if (v.isAlive() && !step(timeLeft)) schedule();
-  };
-  const schedule = () => {
-    if (typeof globalThis.requestIdleCallback === 'function') {
-      // Past the timeout (a busy phone), the rest is built at once.
-      const id = globalThis.requestIdleCallback(
-        (deadline) => run(() => (deadline.didTimeout ? Infinity : deadline.timeRemaining())),
-        { timeout: IDLE_TIMEOUT_MS },
-      );
-      cancel = () => globalThis.cancelIdleCallback(id);
-    } else {
-      // Without idle callbacks: a frame's callback comes before that frame is painted, so the second
-      // one follows the first frame on show.
-      let id = requestAnimationFrame(() => {
-        id = requestAnimationFrame(() => run(() => Infinity));
-      });
-      cancel = () => cancelAnimationFrame(id);
-    }
-  };
-  schedule();
-}
 
 export function enterTips(v: Visit, variant: TipsVariant): void {
   const view = { answered: false, tips: [] as Tip[] };
@@ -147,15 +115,19 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
     // The rest, after the first frame, in idle time: nothing of it is in the page before the sanitizer
     // has seen it, and leaving the screen ends the work.
     let built = FIRST_TIPS;
-    afterFirstFrame(v, (timeLeft) => {
-      do {
-        add(entries.slice(built, built + SLICE_TIPS));
-        built += SLICE_TIPS;
-      } while (built < entries.length && timeLeft() > IDLE_MARGIN_MS);
-      if (built < entries.length) return false;
-      revealPlayers();
-      return true;
-    });
+    whenIdle(
+      v,
+      (timeLeft) => {
+        do {
+          add(entries.slice(built, built + SLICE_TIPS));
+          built += SLICE_TIPS;
+        } while (built < entries.length && timeLeft() > IDLE_MARGIN_MS);
+        if (built < entries.length) return false;
+        revealPlayers();
+        return true;
+      },
+      { timeoutMs: IDLE_TIMEOUT_MS, fallback: 'frames' },
+    );
   }
 
   /** Sanitizes and draws a run of entries after those on show. */

@@ -6,12 +6,10 @@ import {
   CURRENT_WRONG,
   failure,
   matchesStored,
-  NEW_PIN_EMPTY,
+  newPinProblem,
   once,
-  PINS_DIFFER,
   pinScreen,
   pinTemplate,
-  REPEAT_EMPTY,
   storeOwnPin,
   success,
 } from './pinLock';
@@ -48,13 +46,8 @@ export function enter(v: Visit): void {
       return failure(s, CURRENT_WRONG);
     }
     const pin = pinOf(nuevo);
-    const repeated = pinOf(repite);
-    if (pin === '') return failure(s, NEW_PIN_EMPTY);
-    if (repeated === '') return failure(s, REPEAT_EMPTY);
-    if (pin !== repeated) {
-      clearAll();
-      return failure(s, PINS_DIFFER);
-    }
+    const problem = newPinProblem(pin, pinOf(repite), clearAll);
+    if (problem !== null) return failure(s, problem);
     await storeOwnPin(v, pin);
     success(s);
   });

@@ -4,12 +4,10 @@ import { digitGroup, limpiar, pinOf } from './pinDigits';
 import {
   compruebaCredenciales,
   failure,
-  NEW_PIN_EMPTY,
+  newPinProblem,
   once,
-  PINS_DIFFER,
   pinScreen,
   pinTemplate,
-  REPEAT_EMPTY,
   storeOwnPin,
   success,
 } from './pinLock';
@@ -24,20 +22,18 @@ export function enter(v: Visit): void {
   const repite = digitGroup('repite', 'Repita el PIN');
   const view = { clave: '' };
   const s = pinScreen(v, () => v.draw(template()));
+  const clearNew = () => {
+    limpiar(nuevo);
+    limpiar(repite);
+    s.draw();
+  };
 
   /** `CompruebaCredenciales` with 1, then `PinNuevo`. */
   const continuar = once(s, async () => {
     if (!(await compruebaCredenciales(s, view.clave))) return;
     const pin = pinOf(nuevo);
-    const repeated = pinOf(repite);
-    if (pin === '') return failure(s, NEW_PIN_EMPTY);
-    if (repeated === '') return failure(s, REPEAT_EMPTY);
-    if (pin !== repeated) {
-      limpiar(nuevo);
-      limpiar(repite);
-      s.draw();
-      return failure(s, PINS_DIFFER);
-    }
+    const problem = newPinProblem(pin, pinOf(repite), clearNew);
+    if (problem !== null) return failure(s, problem);
     // The checks are done: nothing is left to wait for but the digest.
     v.ocultarLoading();
     await storeOwnPin(v, pin);
@@ -55,11 +51,7 @@ export function enter(v: Visit): void {
       password: { value: view.clave, onInput: (value) => (view.clave = value) },
       groups: [nuevo, repite],
       continuar,
-      limpiar: () => {
-        limpiar(nuevo);
-        limpiar(repite);
-        s.draw();
-      },
+      limpiar: clearNew,
     });
   }
 }

@@ -1,9 +1,8 @@
 import { html, nothing } from 'lit-html';
 import { obj, text, type Json } from '../core/answer';
 import { icon, type IconName } from '../core/icons';
-import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
-import { DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
+import { DEFAULT_PHOTO, footerBar, keepUserProfile, pageHeader, photo, sidePanel } from '../core/widgets';
 import './staff.css';
 
 // The staff member's home, opened once the PIN lock has let them through: a greeting with the profile
@@ -54,13 +53,7 @@ export function enter(v: Visit): void {
     view.bienvenida = text(perfil.bienvenida);
     view.nombre = text(perfil.nombre);
     view.cargo = text(perfil.cargo);
-    const id = text(perfil.idUsuario);
-    v.store.set('idUsuario', id);
-    v.store.set('nombreUsuario', view.nombre);
-    v.store.set('emailUsuario', text(perfil.email));
-    v.store.set('emailInstitucional', text(perfil.email_inst));
-    // A random query on every visit, so a photo changed since the last one is not shown stale.
-    loadPhoto(v, photoUrl(v.store, id, true), (src) => {
+    keepUserProfile(v, perfil, (src) => {
       view.photo = src;
       draw();
     });

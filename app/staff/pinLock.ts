@@ -39,6 +39,20 @@ export function pinScreen(v: Visit, draw: () => void): PinScreen {
 }
 
 /** `mensajePopup` with flag 0: the failure text with its "VOLVER" button. */
+/**
+ * What is wrong with a new PIN typed twice, in the order the screens check it, or null. A mismatch
+ * also empties the groups (`clear`), so that both are typed again.
+ */
+export function newPinProblem(pin: string, repeated: string, clear: () => void): string | null {
+  if (pin === '') return NEW_PIN_EMPTY;
+  if (repeated === '') return REPEAT_EMPTY;
+  if (pin !== repeated) {
+    clear();
+    return PINS_DIFFER;
+  }
+  return null;
+}
+
 export function failure(s: PinScreen, text: string): void {
   s.v.ocultarLoading();
   s.v.mensajePopup(text);

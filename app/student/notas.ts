@@ -3,6 +3,7 @@ import { grading } from '../../config/deployment';
 import { count, isObject, list, obj, refusalWithError, text } from '../core/answer';
 import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { grade } from '../core/marks';
+import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
 import type { Visit } from '../core/visit';
 import { cutNote, pageHeader } from '../core/widgets';
 import './student.css';
@@ -137,44 +138,30 @@ export function enter(v: Visit): void {
   }
 }
 
-/** What the browser keeps of an idle period for itself; the rest goes to building cells. */
-const IDLE_MARGIN_MS = 2;
 /** Without idle callbacks: a slice of this long, every so often. */
-const SLICE_MS = 6;
-const SLICE_PAUSE_MS = 50;
+const SLICES = { sliceMs: 6, pauseMs: 50 };
 
 // The cells of the subjects not opened yet are built and laid out when the phone is idle after the
 // screen is on show, a subject at a time. Leaving the screen ends the work.
 function buildWhenIdle(v: Visit, view: View, grades: Grades) {
-  let cancel = () => {};
-  v.onEnd(() => cancel());
-  const step = (timeLeft: () => number) => {
-    if (!v.isAlive() || view.grades !== grades) return;
-    for (;;) {
-      const next = grades.subjects.findIndex((_, i) => !view.opened.has(i));
-      if (next < 0) return;
-      view.opened.add(next);
-      v.draw(template(view, v));
-      // Asking for a cell's box lays the closed subject out now (where the browser keeps the layout of
-      // closed content), so the tap that opens it has little more than painting left to do.
-      v.root.querySelectorAll('details.subject')[next]?.querySelector('td')?.getBoundingClientRect();
-      if (view.opened.size >= grades.subjects.length) return;
-      if (timeLeft() <= IDLE_MARGIN_MS) break;
-    }
-    schedule();
-  };
-  const schedule = () => {
-    if (typeof globalThis.requestIdleCallback === 'function') {
-      const id = globalThis.requestIdleCallback((deadline) => step(() => deadline.timeRemaining()));
-      cancel = () => globalThis.cancelIdleCallback(id);
-    } else {
-      v.setTimeout(() => {
-        const began = performance.now();
-        step(() => SLICE_MS - (performance.now() - began));
-      }, SLICE_PAUSE_MS);
-    }
-  };
-  schedule();
+  whenIdle(
+    v,
+    (timeLeft) => {
+      if (view.grades !== grades) return true;
+      for (;;) {
+        const next = grades.subjects.findIndex((_, i) => !view.opened.has(i));
+        if (next < 0) return true;
+        view.opened.add(next);
+        v.draw(template(view, v));
+        // Asking for a cell's box lays the closed subject out now (where the browser keeps the layout
+        // of closed content), so the tap that opens it has little more than painting left to do.
+        v.root.querySelectorAll('details.subject')[next]?.querySelector('td')?.getBoundingClientRect();
+        if (view.opened.size >= grades.subjects.length) return true;
+        if (timeLeft() <= IDLE_MARGIN_MS) return false;
+      }
+    },
+    { fallback: { slices: SLICES } },
+  );
 }
 
 interface View {
