@@ -63,6 +63,6 @@ export const RETRY = 'Reintentar';
 export function loadFailed(onRetry: () => void, text: string = LOAD_FAILED) {
   return html`<div class="load-failed">
     <p>${text}</p>
-    <button type="button" class="button load-retry" @click=${onRetry}>${RETRY}</button>
+    <button type="button" class="btn btn-primary load-retry" @click=${onRetry}>${RETRY}</button>
   </div>`;
 }

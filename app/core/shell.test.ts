@@ -145,14 +145,15 @@ describe('popup variants and window size', () => {
 
 describe('a screen load through the visit', () => {
   it.each([
-    [{ drop: true }, 'No se pudo establecer comunicación. Intenta más tarde.', false],
+    [{ drop: true }, 'No se pudo establecer comunicación. Intenta más tarde.', false, 'connection'],
     [
       { json: { estado: 'error', error: 'SESION', descripcion: '<b>Vuelve</b> a ingresar' } },
       'SESION - <b>Vuelve</b> a ingresar',
       false,
+      'refusal',
     ],
-    [{ json: { estado: 'ok', x: 1 } }, null, true],
-  ] as const)('%j', async (reply, message, settles) => {
+    [{ json: { estado: 'ok', x: 1 } }, null, true, null],
+  ] as const)('%j', async (reply, message, settles, failed) => {
     const m = await mountApp({
       routes: { 'a.php': reply },
       store: { urlColegio: '/x/' },
@@ -161,9 +162,13 @@ describe('a screen load through the visit', () => {
     const v = m.app.visit()!;
     v.mostrarLoading();
     let body: unknown = null;
-    void v.requestOk('a.php', [], { attempts: 1 }).then((answer) => (body = answer.body));
+    const failures: string[] = [];
+    void v
+      .requestOk('a.php', [], { attempts: 1, onFailed: (why) => failures.push(why) })
+      .then((answer) => (body = answer.body));
     await m.settle();
     expect(m.popupText()).toBe(message);
+    expect(failures).toEqual(failed ? [failed] : []);
     expect(m.loadingCaption()).toBe(settles ? 'Cargando información' : null); // the screen hides it after drawing
     expect(body).toEqual(settles ? { estado: 'ok', x: 1 } : null);
     expect(m.shell.querySelector('.message-text b')).toBeNull();

@@ -110,7 +110,14 @@ export interface Visit {
   requestOk(
     path: string,
     fields: readonly Field[],
-    options: RequestOptions & { refusal?: (answer: unknown) => string },
+    options: RequestOptions & {
+      refusal?: (answer: unknown) => string;
+      /**
+       * Runs after the failure or the refusal has been shown, so that a screen the load left empty can
+       * say so and offer to ask again.
+       */
+      onFailed?: (why: 'connection' | 'refusal') => void;
+    },
   ): Promise<{ body: Json; text: string }>;
   setTimeout(run: () => void, ms: number): void;
   setInterval(run: () => void, ms: number): void;
@@ -239,10 +246,13 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     requestOk(path, fields, options) {
       return new Promise((resolve) => {
         void visit.request(path, fields, options).then((answer) => {
-          if (answer === null) visit.fallaConexion();
-          else if (!isOk(answer.body)) {
+          if (answer === null) {
+            visit.fallaConexion();
+            options.onFailed?.('connection');
+          } else if (!isOk(answer.body)) {
             visit.ocultarLoading();
             visit.mensajePopup((options.refusal ?? refusalWithError)(answer.body));
+            options.onFailed?.('refusal');
           } else resolve({ body: answer.body as Json, text: answer.text });
         });
       });
