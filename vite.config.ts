@@ -102,6 +102,25 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
+/**
+ * The variant screens of an area (one line each over the area's own module) and that module, in one
+ * chunk per area: a screen of the area is then one request, not two or three, and the files add up to
+ * fewer bytes. None of them is part of the first load, so grouping them costs the splash nothing. Only
+ * these modules are captured, never what they import from the core.
+ */
+const AREA_CHUNKS = [
+  {
+    name: 'tips',
+    test: /[\\/]app[\\/]profile[\\/](tips(_\w+)?|tipsScreen|richText)\.ts$|[\\/]node_modules[\\/]dompurify[\\/]/,
+  },
+  { name: 'contactData', test: /[\\/]app[\\/]profile[\\/](actualizardatos(_\w+)?|contactData)\.ts$/ },
+  { name: 'certificates', test: /[\\/]app[\\/]documents[\\/](descargas(_\w+)?|certificates)\.ts$/ },
+  {
+    name: 'pupilMenu',
+    test: /[\\/]app[\\/](student[\\/](menuprincipal|pupilMenu)|guardian[\\/]menu_apoderado_alumno|leader[\\/]menu_lider_alumno)\.ts$/,
+  },
+].map((group) => ({ ...group, includeDependenciesRecursively: false }));
+
 export default defineConfig({
   plugins: [serviceWorkerShell()],
   build: {
@@ -109,6 +128,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: AREA_CHUNKS } } },
   },
   server: {
     // `npm run dev`: the school folders are answered by the reference server.

@@ -280,7 +280,8 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       drawShell();
     },
     mostrarLoading(caption = CAPTION_LOADING) {
-      if (!alive) return;
+      // Already on show as asked: no second render of the shell (screens call it on several paths).
+      if (!alive || shell.loading === caption) return;
       shell.loading = caption;
       drawShell();
     },
@@ -288,7 +289,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       visit.mostrarLoading(CAPTION_SENDING);
     },
     ocultarLoading() {
-      if (!alive) return;
+      if (!alive || shell.loading === null) return;
       shell.loading = null;
       drawShell();
     },

@@ -1,0 +1,102 @@
+// Every screen of the quality table with its largest data: from the tap that enters it to its content
+// drawn, at CPU 1x and 4x.
+import { existsSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { SCREENS, STATES, type ScreenEntry, type StateEntry } from '../../app/test/quality/screens';
+import { bench, newContext, start, type Run } from './driver';
+import { ms, report, RUNS, SCREENS_ONLY, stats, throttle } from './shared';
+
+interface ScreenResult {
+  page: string;
+  rate: number;
+  total: { median: number; p95: number };
+  render: { median: number; p95: number };
+  work: { median: number; p95: number };
+  runs: number;
+  error?: string;
+}
+
+async function measureScreen(browser: Browser, base: string, entry: ScreenEntry): Promise<ScreenResult[]> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const b = bench(page);
+  const out: ScreenResult[] = [];
+  const endpoints = entry.endpoints.map((e) => e.path);
+  try {
+    await start(page, base, entry.browser.seed);
+    await b.steps(entry.browser.setup);
+    await b.waitFor(entry.browser.hub);
+    for (const rate of [1, 4]) {
+      await throttle(cdp, rate);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS + 3; i++) {
+        const marker = entry.firstScreen ?? entry.marker;
+        const run = await b.run(entry.browser.enter, entry.page, marker, endpoints);
+        if (i >= 3) runs.push(run); // the first entries warm up the chunk and the JIT
+        await b.steps(entry.browser.leave);
+        await b.waitFor(entry.browser.hub);
+      }
+      const renders = runs.map((r) => r.render).filter((r): r is number => r !== null);
+      out.push({
+        page: entry.page,
+        rate,
+        runs: runs.length,
+        total: stats(runs.map((r) => r.total)),
+        render: renders.length ? stats(renders) : { median: NaN, p95: NaN },
+        work: stats(runs.map((r) => r.work)),
+      });
+    }
+  } catch (error) {
+    out.push({
+      page: entry.page,
+      rate: 0,
+      runs: 0,
+      total: { median: NaN, p95: NaN },
+      render: { median: NaN, p95: NaN },
+      work: { median: NaN, p95: NaN },
+      error: String(error).split('\n')[0],
+    });
+  } finally {
+    await throttle(cdp, 1).catch(() => {});
+    await context.close();
+  }
+  return out;
+}
+
+export async function screensSection(browser: Browser, base: string) {
+  {
+    report('');
+    report('## Screens with their largest data: entering to the content drawn');
+    report('');
+    report(
+      '"total" runs from the tap (or back) that enters the screen to the frame after its content is in the page, answer included; "answer→drawn" from the fixture answer received to that frame, waiting for the display\'s next refresh included; "build+layout" from the answer received (or the tap, for screens without one) to the content built, styled and laid out: the main thread\'s share of the frame, the figure the one-frame bar (16 ms) is about.',
+    );
+    report('');
+    report(
+      '| screen | CPU | runs | total median | total p95 | answer→drawn median | answer→drawn p95 | build+layout median | build+layout p95 |',
+    );
+    report('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+    // Screen states past a tap (the class list popup) follow the screens, named after both.
+    for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
+      if (SCREENS_ONLY && !SCREENS_ONLY.has(entry.page)) continue;
+      const label = 'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
+      if (!existsSync(entry.file)) {
+        report(`| ${label} | — | 0 | not landed | | | |`);
+        continue;
+      }
+      const hub = SCREENS.find((s) => s.page === entry.browser.hub);
+      if (hub && !existsSync(hub.file)) {
+        report(`| ${label} | — | 0 | entered from ${hub.page}, which has not landed | | | |`);
+        continue;
+      }
+      for (const r of await measureScreen(browser, base, entry)) {
+        if (r.error) report(`| ${label} | — | 0 | failed: ${r.error.replace(/\|/g, '/')} | | | |`);
+        else
+          report(
+            `| ${label} | ${r.rate}× | ${r.runs} | ${ms(r.total.median)} | ${ms(r.total.p95)} | ${ms(r.render.median)} | ${ms(r.render.p95)} | ${ms(r.work.median)} | ${ms(r.work.p95)} |`,
+          );
+      }
+    }
+  }
+}
