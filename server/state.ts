@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { User } from './data/accounts';
 import { compactRun } from './data/run';
 import { directory as seededDirectory, type Directory } from './data/seed';
-import { openDatabase, statements, type Db } from './db';
+import { isStorageFault, openDatabase, statements, type Db } from './db';
 
 export interface Session {
   id: string;
@@ -155,14 +155,26 @@ export function useSession(state: ServerState, id: string): Session | undefined 
   if (row === undefined) return undefined;
   const now = state.now();
   if (now - row.last_used_at > state.sessionPolicy.idleMs) {
-    q.end.run(key);
+    bestEffort(() => q.end.run(key));
     return undefined;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    q.touch.run(now, key);
+    bestEffort(() => q.touch.run(now, key));
     row.last_used_at = now;
   }
   return sessionOf(id, row);
+}
+
+/**
+ * A write that a read may skip when the disk will not take it: a session's last use is written again
+ * at the next request, and an ended one is refused anyway, so reads go on answering.
+ */
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!isStorageFault(error)) throw error;
+  }
 }
 
 interface FailureRow {
