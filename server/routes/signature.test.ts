@@ -93,7 +93,7 @@ describe('signature: the ministry page', () => {
   });
 
   describe('wrong passwords', () => {
-    const limit = DEFAULT_THROTTLE.perRun;
+    const limit = DEFAULT_THROTTLE.perRunAndAddress;
     const user = fixtures.leaderOnly;
     const clock = () => {
       let t = 1_800_000_000_000;
@@ -103,9 +103,10 @@ describe('signature: the ministry page', () => {
     it("are braked as at the sign-in, sharing the school sign-in's count of the RUN", async () => {
       const t = clock();
       const app = createApp({ now: t.now });
-      for (let i = 0; i < limit; i++) expect((await enrol(app, user.run, `mala${i}`)).status).toBe(403);
-      // While it waits, not even the right password is checked, whatever address or writing.
-      const braked = await enrol(app, user.run.replace(/\./g, ''), user.password, '10.0.0.2');
+      for (let i = 0; i < limit; i++)
+        expect((await enrol(app, user.run, `mala${i}`, 'local')).status).toBe(403);
+      // While it waits, not even the right password is checked from that address, whatever writing.
+      const braked = await enrol(app, user.run.replace(/\./g, ''), user.password, 'local');
       expect(braked.status).toBe(429);
       expect(braked.page).toContain(
         'Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.',
@@ -113,6 +114,8 @@ describe('signature: the ministry page', () => {
       expect(braked.page).not.toContain('<svg');
       const login = { rut: user.run, clave: user.password, id_dispositivo: 'x' };
       expect(await postJson(app, user.school, 'main_login.php', login)).toMatchObject({ error: 'INTENTOS' });
+      // Another address is not held back by them.
+      expect((await enrol(app, user.run, user.password, '10.0.0.2')).status).toBe(200);
       t.advance(DEFAULT_THROTTLE.lockMs + 1);
       const enrolled = await enrol(app, user.run, user.password);
       expect(enrolled.status).toBe(200);
@@ -123,7 +126,7 @@ describe('signature: the ministry page', () => {
       const app = createApp({});
       const wrong = { rut: user.run, clave: 'mala', id_dispositivo: 'x' };
       for (let i = 0; i < limit; i++) await postJson(app, user.school, 'main_login.php', wrong);
-      expect((await enrol(app, user.run, user.password)).status).toBe(429);
+      expect((await enrol(app, user.run, user.password, 'local')).status).toBe(429);
     });
 
     it('brake an address that tries many RUNs, but not other addresses', async () => {
