@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { fixtures } from '../data/seed';
 import { QUIET_ZONE } from '../qr';
+import { MAX_PENDING } from '../data/signatureStore';
 import { DEFAULT_THROTTLE } from '../state';
 import { postJson, signIn, type App, type Json } from '../testing';
 import { codeAt } from './signature';
@@ -290,6 +291,51 @@ describe('signature: polls and signing', () => {
     const page = await (await app.request(`/${user.school}/firma-demo/`)).text();
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>');
+  });
+});
+
+describe("signature: a school's many requests", () => {
+  type Listed = { idFirma: string; rut: string; estado: string };
+  const listed = async (app: App, school: string) =>
+    (await (await app.request(`/${school}/firma-demo/solicitudes.json`)).json()) as Listed[];
+
+  it('never drop a pending request: a full school refuses a new one, and only finished ones are trimmed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = createApp();
+    const mine = fixtures.allRoles;
+    const theirs = fixtures.leaderOnly;
+    expect(mine.school).toBe(theirs.school);
+    const first = await raise(app, mine.school, { rut: mine.run, minutos: '1440' });
+    expect(first.body['ok']).toBe(true);
+    for (let i = 1; i < MAX_PENDING; i += 1)
+      expect((await raise(app, theirs.school, { rut: theirs.run, minutos: '1' })).body['ok']).toBe(true);
+    const full = await raise(app, theirs.school, { rut: theirs.run, minutos: '1' });
+    expect(full).toEqual({
+      status: 400,
+      body: {
+        ok: false,
+        error: `El colegio ya tiene ${MAX_PENDING} solicitudes de firma pendientes. Espere a que se firmen o expiren antes de solicitar otra.`,
+      },
+    });
+    // Another school is not held back.
+    const elsewhere = fixtures.leaderStaff;
+    expect((await raise(app, elsewhere.school, { rut: elsewhere.run })).body['ok']).toBe(true);
+
+    // Once the other leader's have expired, new ones are taken and the expired ones make room.
+    vi.setSystemTime(Date.now() + 61_000);
+    for (let i = 1; i < MAX_PENDING; i += 1)
+      expect((await raise(app, theirs.school, { rut: theirs.run, minutos: '1' })).body['ok']).toBe(true);
+    const list = await listed(app, mine.school);
+    expect(list.find((r) => r.idFirma === first.body['idFirma'])).toMatchObject({ estado: 'pendiente' });
+    expect(list.filter((r) => r.estado === 'pendiente')).toHaveLength(MAX_PENDING);
+    expect(list.filter((r) => r.estado === 'expirada')).toHaveLength(MAX_PENDING - 1);
+    // A third round: of the finished ones, the newest 200 stay.
+    vi.setSystemTime(Date.now() + 61_000);
+    for (let i = 1; i < MAX_PENDING; i += 1)
+      await raise(app, theirs.school, { rut: theirs.run, minutos: '1' });
+    const later = await listed(app, mine.school);
+    expect(later.filter((r) => r.estado === 'expirada')).toHaveLength(200);
+    expect(later.find((r) => r.idFirma === first.body['idFirma'])).toMatchObject({ estado: 'pendiente' });
   });
 });
 
