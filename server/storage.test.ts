@@ -112,6 +112,11 @@ report.keyWhenFull = existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : null;
 report.leftWhenFull = readdirSync(${JSON.stringify(disk)}).sort();
 report.readWhenFull = await answer(await ask('menu_funcionario.php', {}));
 report.writeWhenFull = await answer(await ask('func_actualizardatos.php', { id_usuario: String(${fixtures.staffOnly.id}), nuevo_email: 'nuevo@correo.cl' }));
+// Sign-ins until the journal has no room left for one: each must be answered, never with a 500.
+report.signins = [];
+for (let i = 0; i < 300 && !report.signins.some((a) => a.text.includes('ALMACENAMIENTO')); i += 1)
+  report.signins.push(await answer(await post(app, staff.school, 'main_login.php?id=login', { rut: ${JSON.stringify(fixtures.staffOnly.run)}, clave: ${JSON.stringify(fixtures.staffOnly.password)}, id_dispositivo: 'd' + i })));
+report.readAfterSignins = await answer(await ask('horario_funcionario.php', {}));
 rmSync(filler);
 report.freed = await answer(await ask('liquidacion.php', ${JSON.stringify(PAYSLIP)}));
 report.key = readFileSync(keyFile, 'utf8');
@@ -137,6 +142,12 @@ console.log(JSON.stringify(report));
     const write = result['writeWhenFull'] as { status: number; text: string };
     expect(write.status).toBe(200);
     expect(['ok', 'error']).toContain(JSON.parse(write.text)['estado']);
+
+    // The disk takes no more sign-ins: the last is refused with the reason, none is a fault.
+    const signins = result['signins'] as Array<{ status: number; text: string }>;
+    expect(signins.every((a) => a.status === 200)).toBe(true);
+    expect(JSON.parse(signins[signins.length - 1]!.text)).toEqual(STORAGE_REFUSAL);
+    expect(JSON.parse((result['readAfterSignins'] as { text: string }).text)).toMatchObject({ estado: 'ok' });
 
     const freed = JSON.parse((result['freed'] as { text: string }).text) as Record<string, unknown>;
     expect(freed).toMatchObject({ estado: 'ok' });
