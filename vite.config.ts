@@ -89,6 +89,52 @@ export function serviceWorkerShell(): Plugin {
   };
 }
 
+/**
+ * Links the login screen's chunk, with the chunks and styles it imports, from index.html, so that the
+ * browser fetches them beside the entry instead of after it: the splash asks for them at once, and
+ * the login is there when its wait ends.
+ */
+export function loginPreload(page = '/app/signin/login.ts'): Plugin {
+  let base = '/';
+  return {
+    name: 'velmarion-login-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+        const login = chunks.find((c) => (c.facadeModuleId ?? '').split(sep).join('/').endsWith(page));
+        if (!login) throw new Error(`index.html: no chunk was built for ${page}; update loginPreload`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const walk = (chunk: Rollup.OutputChunk | undefined) => {
+          // The entry is loaded by the page's own script tag.
+          if (!chunk || chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach((name) => walk(byName.get(name)));
+        };
+        walk(login);
+        // crossorigin as the module loader's own requests, so the preloaded responses are the ones used.
+        const link = (rel: string, file: string, as?: string) => ({
+          tag: 'link',
+          attrs: { rel, ...(as ? { as } : {}), crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        });
+        return [
+          ...[...scripts].map((file) => link('modulepreload', file)),
+          ...[...styles].map((file) => link('preload', file, 'style')),
+        ];
+      },
+    },
+  };
+}
+
 function listFiles(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
@@ -122,7 +168,7 @@ const AREA_CHUNKS = [
 ].map((group) => ({ ...group, includeDependenciesRecursively: false }));
 
 export default defineConfig({
-  plugins: [serviceWorkerShell()],
+  plugins: [serviceWorkerShell(), loginPreload()],
   build: {
     outDir: process.env.VELMARION_OUT ?? 'dist',
     emptyOutDir: true,
@@ -138,5 +184,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['app/**/*.test.ts', 'config/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['scripts/vitest-setup.ts'],
   },
 });

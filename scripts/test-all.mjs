@@ -3,8 +3,10 @@
 //
 // The journeys share one reference server and its fault switch, so one Playwright process runs them
 // one at a time. To keep the run short they are split into shards, each a Playwright process with its
-// own server on its own port; E2E_SHARDS sets how many (by default one per three cores, at most four).
+// own server on its own port (E2E_PORT, 8181 by default, and the ports after it); E2E_SHARDS sets how
+// many (by default one per three cores, at most four).
 import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
@@ -37,6 +39,16 @@ function copyOfBuild(port) {
   return copy;
 }
 
+/**
+ * Passes a shard's output on line by line as it comes, each line prefixed with the shard when there
+ * are several, so that the run shows its progress and the lines of the shards never mix.
+ */
+function relay(stream, prefix, out) {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) =>
+    out.write(`${prefix}${line}\n`),
+  );
+}
+
 function runShard(index) {
   const file = `.cache/e2e-results-${index}.json`;
   rmSync(file, { force: true });
@@ -44,9 +56,7 @@ function runShard(index) {
   if (shards > 1) args.push(`--shard=${index}/${shards}`);
   return new Promise((resolve) => {
     const child = spawn('npx', args, {
-      // One shard's output goes to the terminal as it comes; the others' is kept and printed after,
-      // so that lines of several shards never interleave.
-      stdio: ['ignore', index === 1 ? 'inherit' : 'pipe', index === 1 ? 'inherit' : 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         E2E_PORT: String(basePort + index - 1),
@@ -54,16 +64,14 @@ function runShard(index) {
         PLAYWRIGHT_JSON_OUTPUT_FILE: file,
       },
     });
-    let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
-    child.on('close', (status) => resolve({ index, status, output, file }));
+    const prefix = shards > 1 ? `[${index}/${shards}] ` : '';
+    relay(child.stdout, prefix, process.stdout);
+    relay(child.stderr, prefix, process.stderr);
+    child.on('close', (status) => resolve({ index, status, file }));
   });
 }
 
 const results = await Promise.all(Array.from({ length: shards }, (_, i) => runShard(i + 1)));
-for (const r of results)
-  if (r.output) process.stdout.write(`\n--- browser shard ${r.index}/${shards}\n${r.output}`);
 
 function read(file) {
   try {

@@ -2,6 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { schoolSlug } from '../config/deployment';
 import { createApp } from './app';
@@ -52,6 +53,84 @@ describe('the built app', () => {
       expect(res.status).toBe(404);
     },
   );
+});
+
+describe('the built app, compressed and cached', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmarion-coded-'));
+  mkdirSync(join(dir, 'assets'));
+  const text = (line: string) =>
+    Buffer.from(Array.from({ length: 200 }, (_, i) => `${line} ${i}`).join('\n'));
+  const files: Record<string, Buffer> = {
+    'index.html': text('<p>Velmarion</p>'),
+    'sw.js': text('self.addEventListener("fetch", () => {});'),
+    'manifest.webmanifest': text('{"name":"Velmarion"}'),
+    'assets/index-B7fZr2Qk.js': text('export const a = 1;'),
+    'assets/login-DiQZAUJt.js': text('import { a } from "./index-B7fZr2Qk.js";'),
+    'assets/index-D0vLYVBa.css': text('.app { color: #0b4f8a; }'),
+    'assets/logo-x1Y2.svg': text('<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
+    'assets/photo-Q9w8.png': Buffer.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      ...Array.from({ length: 300 }, (_, i) => i % 256),
+    ]),
+  };
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const app = createApp({ staticDir: dir });
+  const get = (path: string, acceptEncoding?: string, extra: Record<string, string> = {}) =>
+    app.request(path, {
+      headers: { ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}), ...extra },
+    });
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+  const texts = Object.keys(files).filter((f) => !f.endsWith('.png'));
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+  ] as const)('serves every text file compressed for "%s", its bytes unchanged', async (accept, coding) => {
+    for (const name of texts) {
+      const res = await get(`/${name}`, accept);
+      expect(res.headers.get('content-encoding'), name).toBe(coding);
+      expect(res.headers.get('vary'), name).toBe('Accept-Encoding');
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.length, name).toBeLessThan(files[name]!.length / 4);
+      expect(decode[coding](body).equals(files[name]!), name).toBe(true);
+    }
+  });
+
+  it('serves the files as they are to a client that takes no compression, and pictures always so', async () => {
+    for (const [name, accept] of [
+      ...texts.map((n) => [n, undefined] as const),
+      ...texts.map((n) => [n, 'identity'] as const),
+      ['assets/photo-Q9w8.png', 'gzip, deflate, br'] as const,
+    ]) {
+      const res = await get(`/${name}`, accept);
+      expect(res.headers.get('content-encoding'), name).toBeNull();
+      expect(Buffer.from(await res.arrayBuffer()).equals(files[name]!), name).toBe(true);
+    }
+  });
+
+  it('lets the content-hashed files be cached for good, and has the rest asked for again', async () => {
+    for (const name of Object.keys(files)) {
+      const res = await get(`/${name}`, 'br');
+      expect(res.headers.get('cache-control'), name).toBe(
+        name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    }
+    // Asked again, an unchanged file is a short "not modified"; a changed one comes whole.
+    const first = await get('/sw.js', 'br');
+    const again = await get('/sw.js', 'br', { 'If-None-Match': first.headers.get('etag') ?? '' });
+    expect(again.status).toBe(304);
+    const changed = text('self.skipWaiting();');
+    writeFileSync(join(dir, 'sw.js'), changed);
+    const fresh = await get('/sw.js', 'br', { 'If-None-Match': first.headers.get('etag') ?? '' });
+    expect(fresh.status).toBe(200);
+    expect(brotliDecompressSync(Buffer.from(await fresh.arrayBuffer())).equals(changed)).toBe(true);
+  });
 });
 
 describe('photos', () => {

@@ -2,13 +2,14 @@
 // them, the demo table, the built app, and, for tests only, the fault switch.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import type { Db } from './db';
+import { isStorageFault, type Db } from './db';
 import { schoolBySlug } from './data/schools';
 import { demoAccounts } from './routes/demo';
 import {
   BODY_LIMIT,
   limitBody,
   Refusal,
+  STORAGE_REFUSAL,
   type Endpoint,
   type EndpointTable,
   type ServerEnv,
@@ -102,7 +103,10 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
       return c.json(await endpoint({ school, form, state, db: state.db, client }));
     } catch (error) {
       if (error instanceof Refusal) return c.json(error.answer());
-      throw error;
+      if (!isStorageFault(error)) throw error;
+      // The message only: request fields may hold a password.
+      console.error(`Velmarion: a change could not be written (${name}): ${(error as Error).message}`);
+      return c.json(STORAGE_REFUSAL);
     }
   });
 
@@ -136,6 +140,8 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   app.onError((error, c) => {
     // The message only: request fields may hold a password.
     console.error(`Velmarion: error in ${c.req.method} ${c.req.path}: ${error.message}`);
+    // A demo page whose change the disk would not take: a reason, not a fault of the server's code.
+    if (isStorageFault(error)) return c.text(`${STORAGE_REFUSAL['descripcion'] as string}\n`, 503);
     return c.json(
       { estado: 'error', error: 'SERVIDOR', descripcion: 'Ocurrió un error en el servidor.' },
       500,

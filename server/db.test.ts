@@ -60,7 +60,7 @@ describe('a restart on the same file', () => {
     const session = await signIn(app, 'pupilOnly');
     t += DEFAULT_SESSIONS.idleMs - 60_000;
     expect(await postJson(app, session.school, 'menu_rol.php', session.base)).toMatchObject({ estado: 'ok' });
-    for (let i = 0; i < DEFAULT_THROTTLE.perRun; i += 1) {
+    for (let i = 0; i < DEFAULT_THROTTLE.perRunAndAddress; i += 1) {
       await postJson(app, pupil.school, 'main_login.php', {
         rut: pupil.run,
         clave: 'mala',

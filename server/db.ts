@@ -4,7 +4,8 @@
 // both writing to it.
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
@@ -22,10 +23,20 @@ function notOurs(file: string): DatabaseOpenError {
   );
 }
 
-function openError(file: string, error: unknown): DatabaseOpenError {
+/** A file of ours that SQLite cannot read whole: refused, never repaired in place. */
+export class DatabaseDamagedError extends DatabaseOpenError {}
+
+function damaged(file: string): DatabaseDamagedError {
+  return new DatabaseDamagedError(
+    `Velmarion: la base de datos ${file} está dañada; no se modificó. Restaura una copia de respaldo de ese archivo, o vacíala con "npm run server:reset" (se pierden las sesiones y los cambios registrados).`,
+  );
+}
+
+function openError(file: string, error: unknown, ours = false): DatabaseOpenError {
   if (error instanceof DatabaseOpenError) return error;
   const code = sqliteCode(error) ?? '';
-  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return notOurs(file);
+  if (ours && code.startsWith('SQLITE_CORRUPT')) return damaged(file);
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return notOurs(file);
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return new DatabaseOpenError(
       `Velmarion: la base de datos ${file} está en uso por otro servidor; detenlo o indica otro archivo con VELMARION_DB.`,
@@ -33,6 +44,21 @@ function openError(file: string, error: unknown): DatabaseOpenError {
   }
   const reason = error instanceof Error ? error.message : String(error);
   return new DatabaseOpenError(`Velmarion: no se pudo abrir la base de datos ${file}: ${reason}.`);
+}
+
+const STORAGE_ERRNOS = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EFBIG']);
+
+/**
+ * Whether `error` says that the disk would not take a write (full, failing, read-only) or that the
+ * file could not be read whole: a fault of the machine, not of the request.
+ */
+export function isStorageFault(error: unknown): boolean {
+  const code = sqliteCode(error);
+  if (code !== undefined)
+    return ['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_READONLY', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN'].some(
+      (kind) => code === kind || code.startsWith(`${kind}_`),
+    );
+  return STORAGE_ERRNOS.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
 }
 
 /** Set in the header of every file this server creates ("VLMR"), so that it knows its own files. */
@@ -108,20 +134,79 @@ function parseKey(text: string): Buffer | undefined {
   return undefined;
 }
 
-function readKeyFile(keyFile: string): Buffer | undefined {
+/** What the key file holds: a key, nothing (no file), or something unusable (empty, unreadable). */
+type KeyFileState = { key: Buffer } | 'absent' | 'unusable';
+
+function readKeyFile(keyFile: string): KeyFileState {
   let text: string;
   try {
     text = readFileSync(keyFile, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : 'unusable';
   }
   const key = parseKey(text);
-  if (key === undefined)
-    throw new DatabaseOpenError(
-      `Velmarion: el archivo de clave ${keyFile} no contiene una clave válida; no se modificó (indica la clave con VELMARION_SECRET_KEY).`,
-    );
-  return key;
+  return key === undefined ? 'unusable' : { key };
+}
+
+function badKeyFile(keyFile: string): DatabaseOpenError {
+  return new DatabaseOpenError(
+    `Velmarion: el archivo de clave ${keyFile} no contiene una clave válida; no se modificó (indica la clave con VELMARION_SECRET_KEY).`,
+  );
+}
+
+/** Whether the file holds a record sealed under its key (only an earlier key could open it). */
+function holdsSealed(db: Db): boolean {
+  const table = db
+    .prepare<[], number>("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'signing_secret'")
+    .pluck()
+    .get();
+  return (
+    table !== undefined && db.prepare<[], number>('SELECT 1 FROM signing_secret LIMIT 1').pluck().get() === 1
+  );
+}
+
+/**
+ * The key of a file whose key file is absent or unusable: an unusable one (a write cut short by a
+ * full disk leaves it empty) may be replaced only while nothing sealed under it is stored.
+ */
+function keyFor(db: Db, keyFile: string): Buffer | undefined {
+  const found = readKeyFile(keyFile);
+  if (found === 'unusable' && holdsSealed(db)) throw badKeyFile(keyFile);
+  return typeof found === 'object' ? found.key : undefined;
+}
+
+/**
+ * Writes the key whole or not at all: into a file of its own, flushed, then renamed into place, so a
+ * full disk or a crash never leaves a key file that is empty or half written.
+ */
+function writeKeyFile(keyFile: string, key: Buffer): void {
+  const temp = `${keyFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const bytes = Buffer.from(`${key.toString('base64')}\n`);
+  try {
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, keyFile);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  // The rename itself lasts once the folder is flushed; where a folder cannot be opened, it still
+  // lasts across a killed process.
+  try {
+    const folder = openSync(dirname(keyFile), 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  } catch {
+    // not supported here
+  }
 }
 
 function keySource(file: string, setting: string | undefined): KeySource {
@@ -136,8 +221,7 @@ function keySource(file: string, setting: string | undefined): KeySource {
   }
   // Nothing outlives an in-memory database, so neither does its key.
   if (file === ':memory:' || file === '') return { key: randomBytes(KEY_BYTES) };
-  const keyFile = `${file}.key`;
-  return { key: readKeyFile(keyFile), keyFile };
+  return { keyFile: `${file}.key` };
 }
 
 function keyOf(db: Db): Buffer {
@@ -145,14 +229,13 @@ function keyOf(db: Db): Buffer {
   if (source === undefined) throw new Error('Velmarion: database opened without openDatabase');
   if (source.key === undefined) {
     const keyFile = source.keyFile!;
-    const fresh = randomBytes(KEY_BYTES);
-    try {
-      writeFileSync(keyFile, `${fresh.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-      source.key = fresh;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      source.key = readKeyFile(keyFile)!;
+    // Read again: a write that failed (a full disk) is tried again at the next need, once there is room.
+    let key = keyFor(db, keyFile);
+    if (key === undefined) {
+      key = randomBytes(KEY_BYTES);
+      writeKeyFile(keyFile, key);
     }
+    source.key = key;
   }
   return source.key;
 }
@@ -197,7 +280,8 @@ export interface OpenOptions {
 /**
  * Opens (creating it if absent or empty) and migrates the database in `file`. Throws
  * DatabaseOpenError for a file that is not SQLite, a SQLite file of another program, one held by
- * another server, or a key that cannot be used; such a file is left as it was.
+ * another server, a damaged one (DatabaseDamagedError), or a key that cannot be used; such a file
+ * is left as it was.
  */
 export function openDatabase(
   file: string,
@@ -207,6 +291,7 @@ export function openDatabase(
   // Checked first: a wrong key stops the start before anything is written.
   const source = keySource(file, options.secretKey ?? process.env['VELMARION_SECRET_KEY']);
   let db: Db | undefined;
+  let ours = false;
   try {
     // No waiting for a lock: a busy file belongs to another server.
     db = new Database(file, { timeout: 0 });
@@ -214,7 +299,14 @@ export function openDatabase(
     db.pragma('locking_mode = EXCLUSIVE');
     // Reading the header comes first, so a file that is not SQLite fails here, and one of another
     // program is refused here, both unwritten.
+    ours = db.pragma('application_id', { simple: true }) === APPLICATION_ID;
     if (!isOurs(db, list)) throw notOurs(file);
+    ours = true;
+    // Damaged pages would otherwise pass the start and fail requests later, one by one.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(file);
+    // A key file left unusable is replaced only while nothing sealed under it is stored.
+    if (source.keyFile !== undefined) source.key = keyFor(db, source.keyFile);
     db.pragma('journal_mode = WAL');
     db.exec('BEGIN EXCLUSIVE; COMMIT');
     db.pragma('foreign_keys = ON');
@@ -227,7 +319,7 @@ export function openDatabase(
     return db;
   } catch (error) {
     db?.close();
-    throw openError(file, error);
+    throw openError(file, error, ours);
   }
 }
 

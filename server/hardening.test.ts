@@ -181,9 +181,9 @@ describe('session lifetime', () => {
 });
 
 describe('wrong passwords', () => {
-  const limit = DEFAULT_THROTTLE.perRun;
+  const limit = DEFAULT_THROTTLE.perRunAndAddress;
 
-  it('makes a RUN wait after repeated failures, then lets the right password in', async () => {
+  it('make a RUN wait at the address that sent them, while its owner signs in from another', async () => {
     const t = clock();
     const app = createApp({ now: t.now });
     const answers = [];
@@ -193,8 +193,9 @@ describe('wrong passwords', () => {
     expect(answers[limit]?.['descripcion']).toBe(
       'Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.',
     );
-    // While it waits, not even the right password is checked, from any address.
-    expect(await loginFrom(app, '10.0.0.2', pupil.run, pupil.password)).toMatchObject({ error: 'INTENTOS' });
+    // While that address waits, not even the right password is checked from it.
+    expect(await loginFrom(app, '10.0.0.1', pupil.run, pupil.password)).toMatchObject({ error: 'INTENTOS' });
+    expect(await loginFrom(app, '10.0.0.2', pupil.run, pupil.password)).toMatchObject({ estado: 'ok' });
     t.advance(DEFAULT_THROTTLE.lockMs + 1);
     expect(await loginFrom(app, '10.0.0.1', pupil.run, pupil.password)).toMatchObject({ estado: 'ok' });
   });
@@ -210,7 +211,49 @@ describe('wrong passwords', () => {
     );
   });
 
-  it('does not slow a right password that follows a few wrong ones, and starts the count again', async () => {
+  it('kept up every 15 minutes from one address, never lock the owner out elsewhere', async () => {
+    const t = clock();
+    const app = createApp({ now: t.now });
+    for (let i = 0; i < limit; i += 1) await loginFrom(app, '10.0.0.66', pupil.run, 'mala');
+    for (let hour = 0; hour < 8; hour += 1) {
+      t.advance(15 * 60_000);
+      await loginFrom(app, '10.0.0.66', pupil.run, 'mala');
+      expect(await loginFrom(app, '10.0.0.66', pupil.run, pupil.password)).toMatchObject({
+        error: 'INTENTOS',
+      });
+      expect(await loginFrom(app, `192.168.1.${hour}`, pupil.run, pupil.password)).toMatchObject({
+        estado: 'ok',
+      });
+    }
+  });
+
+  it('spread over many addresses, hold the RUN back everywhere only past the high count, for a window', async () => {
+    const t = clock();
+    const app = createApp({ now: t.now });
+    const { perRun, runWindowMs } = DEFAULT_THROTTLE;
+    // Each address stays under its own brakes, so only the count of the RUN over every address grows.
+    for (let i = 0; i < perRun - 1; i += 1)
+      expect(await loginFrom(app, `10.1.${i >> 2}.${i & 3}`, pupil.run, 'mala')).toMatchObject({
+        error: 'LOGIN',
+      });
+    expect(await loginFrom(app, '172.16.0.1', pupil.run, pupil.password)).toMatchObject({ estado: 'ok' });
+    expect(await loginFrom(app, '10.2.0.1', pupil.run, 'mala')).toMatchObject({ error: 'LOGIN' });
+    expect(await loginFrom(app, '172.16.0.2', pupil.run, pupil.password)).toMatchObject({
+      error: 'INTENTOS',
+    });
+    // Other RUNs are not held back.
+    expect(
+      await loginFrom(app, '172.16.0.2', fixtures.capacityPupil.run, fixtures.capacityPupil.password),
+    ).toMatchObject({
+      estado: 'ok',
+    });
+    // A failure once the window has passed starts the count again.
+    t.advance(runWindowMs + 1);
+    expect(await loginFrom(app, '10.3.0.1', pupil.run, 'mala')).toMatchObject({ error: 'LOGIN' });
+    expect(await loginFrom(app, '172.16.0.3', pupil.run, pupil.password)).toMatchObject({ estado: 'ok' });
+  });
+
+  it('do not slow a right password that follows a few wrong ones, and start the count again', async () => {
     const app = createApp({});
     for (let round = 0; round < 3; round += 1) {
       for (let i = 0; i < limit - 1; i += 1) {
@@ -224,7 +267,7 @@ describe('wrong passwords', () => {
     }
   });
 
-  it('counts every writing of one RUN against that RUN', async () => {
+  it('count every writing of one RUN against that RUN', async () => {
     const body = pupil.run.replace(/[.-]/g, '');
     const spellings = [
       pupil.run,
@@ -241,10 +284,10 @@ describe('wrong passwords', () => {
     for (const rut of spellings)
       expect(await loginFrom(app, '10.0.0.1', rut, 'mala'), rut).toMatchObject({ error: 'LOGIN' });
     const another = pupil.run.replace('-', '');
-    expect(await loginFrom(app, '10.0.0.2', another, pupil.password)).toMatchObject({ error: 'INTENTOS' });
+    expect(await loginFrom(app, '10.0.0.1', another, pupil.password)).toMatchObject({ error: 'INTENTOS' });
   });
 
-  it('makes an address that tries many RUNs wait, but not other addresses', async () => {
+  it('make an address that tries many RUNs wait, but not other addresses', async () => {
     const app = createApp({ throttle: { perAddress: 4 } });
     const runs = ['12.345.678-5', '11.222.333-9', '9.876.543-3', '15.555.555-5'];
     for (const run of runs)

@@ -95,4 +95,17 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 'contact-requests-2',
+    sql: `
+      CREATE INDEX email_change_by_user ON email_change (school, user_id, seq);
+      -- Requests counted per account and per address in fixed windows, for the rate limits.
+      CREATE TABLE email_change_rate (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        window_start INTEGER NOT NULL
+      );
+      CREATE INDEX email_change_rate_by_window ON email_change_rate (window_start);
+    `,
+  },
 ];

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createApp } from './app';
+import { EMAIL_CHANGES_PER_ACCOUNT, EMAIL_RATE } from './data/profileRequests';
 import { fixtures } from './data/seed';
 import { TIP_VIDEO } from './data/tips';
-import { post, postJson, signIn } from './testing';
+import { post, postJson, signIn, type App, type Signed } from './testing';
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
 
@@ -159,6 +160,87 @@ describe('e-mail change and the demo outbox', () => {
     });
     expect(answer).toMatchObject({ estado: 'error', error });
     expect(await (await app.request('/demo/outbox')).text()).not.toContain('luis');
+  });
+});
+
+describe('e-mail change requests of many accounts', () => {
+  /** The validation link of each mail on the outbox, by its address. */
+  async function links(app: App): Promise<Map<string, string>> {
+    const outbox = await (await app.request('/demo/outbox')).text();
+    const found = new Map<string, string>();
+    for (const [, to, link] of outbox.matchAll(
+      /<dd class="to">([^<]*)<\/dd>.*?href="(\/demo\/validar-correo\?token=[0-9a-f]+)"/g,
+    ))
+      found.set(to!, link!);
+    return found;
+  }
+  const change = (me: Signed, id: number, email: string) =>
+    me.ask('func_actualizardatos.php', { id_usuario: String(id), nuevo_email: email });
+
+  it("keep a few per account, the newest replacing that account's oldest only", async () => {
+    let t = Date.UTC(2031, 4, 20, 12);
+    const app = createApp({ now: () => t });
+    const other = await signIn(app, 'debtPupil');
+    expect(await change(other, fixtures.debtPupil.id, 'otro.colegio@correo.cl')).toMatchObject({
+      estado: 'ok',
+    });
+    const me = await signIn(app, 'guardianOne');
+    for (let i = 0; i < 12; i += 1) {
+      t += EMAIL_RATE.windowMs; // past every rate limit
+      expect(await change(me, fixtures.guardianOne.id, `nuevo${i}@correo.cl`)).toMatchObject({
+        estado: 'ok',
+      });
+    }
+    const sent = await links(app);
+    const mine = [...sent.keys()].filter((to) => to.startsWith('nuevo'));
+    expect(mine.sort()).toEqual(
+      Array.from(
+        { length: EMAIL_CHANGES_PER_ACCOUNT },
+        (_, i) => `nuevo${12 - EMAIL_CHANGES_PER_ACCOUNT + i}@correo.cl`,
+      ).sort(),
+    );
+    expect((await app.request(sent.get('otro.colegio@correo.cl')!)).status).toBe(200);
+  });
+
+  it('are limited per account and per address in a window, never at the cost of another account', async () => {
+    let t = Date.UTC(2031, 4, 20, 12);
+    const app = createApp({ now: () => t });
+    const other = await signIn(app, 'debtPupil');
+    expect(await change(other, fixtures.debtPupil.id, 'otro.colegio@correo.cl')).toMatchObject({
+      estado: 'ok',
+    });
+
+    const me = await signIn(app, 'guardianOne');
+    const answers = [];
+    for (let i = 0; i < 600; i += 1)
+      answers.push(await change(me, fixtures.guardianOne.id, `n${i}@correo.cl`));
+    expect(answers.filter((a) => a['estado'] === 'ok')).toHaveLength(EMAIL_RATE.perAccount);
+    expect(answers[EMAIL_RATE.perAccount]).toEqual({
+      estado: 'error',
+      error: 'CORREO',
+      descripcion:
+        'Ya enviaste varias solicitudes de cambio de correo. Espera 60 minutos antes de enviar otra.',
+    });
+    expect((await app.request((await links(app)).get('otro.colegio@correo.cl')!)).status).toBe(200);
+
+    // One address, asked for by several accounts.
+    const askers = await Promise.all(
+      (['pupilOnly', 'staffOnly', 'leaderOnly', 'allRoles'] as const).map(async (name) => ({
+        id: fixtures[name].id,
+        me: await signIn(app, name),
+      })),
+    );
+    const toOne = [];
+    // However the address is written, it is one address.
+    for (const [i, { me: asker, id }] of askers.entries())
+      toOne.push(await change(asker, id, i % 2 === 0 ? 'Blanco@Correo.cl' : 'blanco@correo.cl'));
+    expect(toOne.map((a) => a['estado'])).toEqual(['ok', 'ok', 'ok', 'error']);
+    expect(toOne[3]?.['descripcion']).toBe(
+      'Ya se enviaron varios correos de validación a esa dirección. Espera 60 minutos antes de volver a intentarlo.',
+    );
+    t += EMAIL_RATE.windowMs;
+    expect(await change(askers[3]!.me, askers[3]!.id, 'blanco@correo.cl')).toMatchObject({ estado: 'ok' });
+    expect(await change(me, fixtures.guardianOne.id, 'ya.puedo@correo.cl')).toMatchObject({ estado: 'ok' });
   });
 });
 

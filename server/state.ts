@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { User } from './data/accounts';
 import { compactRun } from './data/run';
 import { directory as seededDirectory, type Directory } from './data/seed';
-import { openDatabase, statements, type Db } from './db';
+import { isStorageFault, openDatabase, statements, type Db } from './db';
 
 export interface Session {
   id: string;
@@ -23,10 +23,17 @@ export interface SessionPolicy {
 }
 
 export interface ThrottlePolicy {
-  /** Wrong passwords for one RUN before sign-ins of that RUN wait. */
-  perRun: number;
-  /** Wrong passwords from one client address before its sign-ins wait. */
+  /** Wrong passwords for one RUN from one client address before that address's tries of it wait. */
+  perRunAndAddress: number;
+  /** Wrong passwords from one client address, whatever the RUN, before its sign-ins wait. */
   perAddress: number;
+  /**
+   * Wrong passwords for one RUN from every address within runWindowMs before every sign-in of that
+   * RUN waits: the brake on guessing spread over many addresses, high enough that nobody can lock
+   * an account out with a few tries.
+   */
+  perRun: number;
+  runWindowMs: number;
   /** The first wait; each further wrong password doubles it, up to maxLockMs. */
   lockMs: number;
   maxLockMs: number;
@@ -36,8 +43,10 @@ export interface ThrottlePolicy {
 
 export const DEFAULT_SESSIONS: SessionPolicy = { idleMs: 12 * 60 * 60 * 1000, perAccount: 10 };
 export const DEFAULT_THROTTLE: ThrottlePolicy = {
-  perRun: 5,
+  perRunAndAddress: 5,
   perAddress: 30,
+  perRun: 100,
+  runWindowMs: 30 * 60 * 1000,
   lockMs: 60 * 1000,
   maxLockMs: 15 * 60 * 1000,
   forgetMs: 30 * 60 * 1000,
@@ -155,14 +164,26 @@ export function useSession(state: ServerState, id: string): Session | undefined 
   if (row === undefined) return undefined;
   const now = state.now();
   if (now - row.last_used_at > state.sessionPolicy.idleMs) {
-    q.end.run(key);
+    bestEffort(() => q.end.run(key));
     return undefined;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    q.touch.run(now, key);
+    bestEffort(() => q.touch.run(now, key));
     row.last_used_at = now;
   }
   return sessionOf(id, row);
+}
+
+/**
+ * A write that a read may skip when the disk will not take it: a session's last use is written again
+ * at the next request, and an ended one is refused anyway, so reads go on answering.
+ */
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!isStorageFault(error)) throw error;
+  }
 }
 
 interface FailureRow {
@@ -172,31 +193,39 @@ interface FailureRow {
 
 const throttleSql = statements((db) => ({
   find: db.prepare<[string], FailureRow>('SELECT failures, last_at FROM signin_failure WHERE key = ?'),
-  fail: db.prepare<[string, number, number]>(
+  // A count whose first failure is older than the window (the start of time for counts without one)
+  // starts again at this failure.
+  fail: db.prepare<[string, number, number, number, number, number]>(
     `INSERT INTO signin_failure (key, failures, first_at, last_at) VALUES (?, 1, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
+     ON CONFLICT (key) DO UPDATE SET
+       failures = CASE WHEN first_at < ? THEN 1 ELSE failures + 1 END,
+       first_at = CASE WHEN first_at < ? THEN excluded.first_at ELSE first_at END,
+       last_at = ?`,
   ),
   forget: db.prepare<[string]>('DELETE FROM signin_failure WHERE key = ?'),
   forgetOld: db.prepare<[number]>('DELETE FROM signin_failure WHERE last_at < ?'),
 }));
 
 /**
- * Keys of the throttle: the RUN at each school whose accounts the password is checked against, in
- * the compact form the account lookup uses (so that every way of writing one RUN shares one count),
- * and the client address.
+ * Keys of the throttle, the RUN in the compact form the account lookup uses (so that every way of
+ * writing one RUN shares one count), at each school whose accounts the password is checked against:
+ * the RUN from this client address, the RUN from anywhere, and the client address.
  */
 export interface ThrottleKeys {
+  runsFromAddress: readonly string[];
   runs: readonly string[];
   address: string;
 }
 
 export function throttleKeys(school: string | readonly string[], run: string, address: string): ThrottleKeys {
-  // Capped, so that a guessed RUN cannot make a large row.
+  // Capped, so that a guessed RUN or a long address cannot make a large row.
   const compact = compactRun(run).slice(0, 32);
+  const client = address.slice(0, 64);
   const schools = typeof school === 'string' ? [school] : school;
   return {
+    runsFromAddress: schools.map((slug) => `run-ip:${slug}:${compact}:${client}`),
     runs: schools.map((slug) => `run:${slug}:${compact}`),
-    address: `ip:${address.slice(0, 64)}`,
+    address: `ip:${client}`,
   };
 }
 
@@ -207,11 +236,16 @@ function lockLeft(state: ServerState, row: FailureRow | undefined, limit: number
   return Math.max(0, row.last_at + lock - state.now());
 }
 
-/** How long sign-ins with these keys must still wait, in ms; 0 when they may try. */
+/**
+ * How long sign-ins with these keys must still wait, in ms; 0 when they may try. Failures from other
+ * addresses hold a RUN back only past the high count of perRun, so that a few wrong passwords sent
+ * from elsewhere never lock its owner out.
+ */
 export function signinWait(state: ServerState, keys: ThrottleKeys): number {
   const q = throttleSql(state.db);
   const p = state.throttlePolicy;
   return Math.max(
+    ...keys.runsFromAddress.map((key) => lockLeft(state, q.find.get(key), p.perRunAndAddress)),
     ...keys.runs.map((key) => lockLeft(state, q.find.get(key), p.perRun)),
     lockLeft(state, q.find.get(keys.address), p.perAddress),
   );
@@ -220,19 +254,27 @@ export function signinWait(state: ServerState, keys: ThrottleKeys): number {
 /** Counts a wrong password against every key, in one change. */
 export function recordSigninFailure(state: ServerState, keys: ThrottleKeys): void {
   const q = throttleSql(state.db);
+  const p = state.throttlePolicy;
   const now = state.now();
+  const fail = (key: string, windowStart: number) => q.fail.run(key, now, now, windowStart, windowStart, now);
   state.db.transaction(() => {
     // Forgetting old failures first means a failure after a long quiet starts the count again.
-    q.forgetOld.run(now - state.throttlePolicy.forgetMs);
-    for (const key of [...keys.runs, keys.address]) q.fail.run(key, now, now);
+    q.forgetOld.run(now - p.forgetMs);
+    for (const key of [...keys.runsFromAddress, keys.address]) fail(key, -Infinity);
+    // The RUN's count over every address is one of the last window only.
+    for (const key of keys.runs) fail(key, now - p.runWindowMs);
   })();
 }
 
-/** A right password clears the RUN's count (not the address's, or one account could clear it). */
+/**
+ * A right password clears the RUN's count from this address; the address's own count stays (or one
+ * account could clear it), and so does the RUN's count over every address, which other addresses
+ * may be adding to.
+ */
 export function signinSucceeded(state: ServerState, keys: ThrottleKeys): void {
   const q = throttleSql(state.db);
   state.db.transaction(() => {
-    for (const key of keys.runs) q.forget.run(key);
+    for (const key of keys.runsFromAddress) q.forget.run(key);
   })();
 }
 

@@ -23,8 +23,19 @@ export interface PhotoRequest {
   bytes: number;
 }
 
-/** The oldest change requests go first beyond this, so a long demo cannot fill the disk. */
-const LIMIT = 500;
+/**
+ * Change requests an account keeps at once: a newer one replaces the account's oldest, never another
+ * account's. With the accounts of the directory this also bounds the table.
+ */
+export const EMAIL_CHANGES_PER_ACCOUNT = 3;
+/** Requests in one window from one account, and to one address from any account. */
+export const EMAIL_RATE = { perAccount: 5, perAddress: 3, windowMs: 60 * 60 * 1000 };
+
+/** Why a change request was not recorded: too many from the account or to the address, and the wait. */
+export interface EmailChangeRefusal {
+  by: 'account' | 'address';
+  waitMs: number;
+}
 
 interface EmailRow {
   school: string;
@@ -40,9 +51,22 @@ const sql = statements((db) => ({
   addEmail: db.prepare<[string, string, number, string, string, number]>(
     'INSERT INTO email_change (token, school, user_id, name, email, at) VALUES (?, ?, ?, ?, ?, ?)',
   ),
-  trimEmails: db.prepare<[number]>(
-    'DELETE FROM email_change WHERE seq NOT IN (SELECT seq FROM email_change ORDER BY seq DESC LIMIT ?)',
+  // Beyond the account's newest `limit` requests.
+  trimEmails: db.prepare<[string, number, string, number, number]>(
+    `DELETE FROM email_change WHERE school = ? AND user_id = ? AND seq NOT IN (
+       SELECT seq FROM email_change WHERE school = ? AND user_id = ? ORDER BY seq DESC LIMIT ?)`,
   ),
+  rate: db.prepare<[string], { count: number; window_start: number }>(
+    'SELECT count, window_start FROM email_change_rate WHERE key = ?',
+  ),
+  // A count whose window has passed starts again with this request.
+  countRate: db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO email_change_rate (key, count, window_start) VALUES (?, 1, ?)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_start <= ? THEN 1 ELSE count + 1 END,
+       window_start = CASE WHEN window_start <= ? THEN ? ELSE window_start END`,
+  ),
+  forgetRates: db.prepare<[number]>('DELETE FROM email_change_rate WHERE window_start <= ?'),
   emails: db.prepare<[], EmailRow>(
     'SELECT school, user_id, name, email, token, at, validated FROM email_change ORDER BY seq DESC',
   ),
@@ -71,11 +95,29 @@ function changeOf(row: EmailRow): EmailChange {
   };
 }
 
-export function recordEmailChange(state: ServerState, change: EmailChange): void {
+/**
+ * Records the request, replacing the account's oldest beyond its few, unless the account or the
+ * address has had its share of the window: then nothing is recorded and the refusal says why.
+ */
+export function recordEmailChange(state: ServerState, change: EmailChange): EmailChangeRefusal | undefined {
   const q = sql(state.db);
-  state.db.transaction(() => {
-    q.addEmail.run(change.token, change.school, change.userId, change.name, change.email, change.at);
-    q.trimEmails.run(LIMIT);
+  const now = change.at;
+  const since = now - EMAIL_RATE.windowMs;
+  const keys = [
+    { by: 'account' as const, key: `account:${change.school}:${change.userId}`, limit: EMAIL_RATE.perAccount },
+    { by: 'address' as const, key: `address:${change.email.toLowerCase()}`, limit: EMAIL_RATE.perAddress },
+  ];
+  return state.db.transaction(() => {
+    for (const { by, key, limit } of keys) {
+      const row = q.rate.get(key);
+      if (row !== undefined && row.window_start > since && row.count >= limit)
+        return { by, waitMs: row.window_start + EMAIL_RATE.windowMs - now };
+    }
+    q.forgetRates.run(since);
+    for (const { key } of keys) q.countRate.run(key, now, since, since, now);
+    q.addEmail.run(change.token, change.school, change.userId, change.name, change.email, now);
+    q.trimEmails.run(change.school, change.userId, change.school, change.userId, EMAIL_CHANGES_PER_ACCOUNT);
+    return undefined;
   })();
 }
 

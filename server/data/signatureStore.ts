@@ -24,7 +24,8 @@ export interface SignatureStore {
   /** A fresh secret for the person with this RUN, replacing any earlier one. */
   enrol(run: string, now?: number): string;
   secretOf(run: string): string | undefined;
-  raise(request: NewSignatureRequest): SignatureRequest;
+  /** The new request; undefined when its school already has MAX_PENDING pending ones. */
+  raise(request: NewSignatureRequest): SignatureRequest | undefined;
   /** The latest request for the user that is neither signed nor expired. */
   pendingFor(school: string, userId: number, now: number): SignatureRequest | undefined;
   byId(id: string): SignatureRequest | undefined;
@@ -37,8 +38,10 @@ export interface SignatureStore {
 }
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-/** Requests kept per school; the oldest go first beyond it. */
-const KEEP = 200;
+/** Signed or expired requests kept per school, for its list; the oldest go first beyond it. */
+const KEEP_FINISHED = 200;
+/** Requests a school may have pending (neither signed nor expired) at once; a new one is refused beyond it. */
+export const MAX_PENDING = 200;
 
 export function base32(bytes: Uint8Array): string {
   let bits = '';
@@ -77,10 +80,15 @@ const sql = statements((db) => ({
     `INSERT INTO signature_request (id, school, user_id, nombre_modulo, nombre_funcionalidad, raised_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ),
-  // Beyond the newest KEEP requests of the school.
-  trim: db.prepare<[string, string, number]>(
-    `DELETE FROM signature_request WHERE school = ? AND seq NOT IN (
-       SELECT seq FROM signature_request WHERE school = ? ORDER BY seq DESC LIMIT ?)`,
+  pendingCount: db.prepare<[string, number], number>(
+    'SELECT count(*) FROM signature_request WHERE school = ? AND signed_at IS NULL AND expires_at > ?',
+  ),
+  // The school's signed or expired requests beyond its newest `limit` of them; pending ones stay.
+  trim: db.prepare<[string, number, string, number, number]>(
+    `DELETE FROM signature_request
+     WHERE school = ? AND (signed_at IS NOT NULL OR expires_at <= ?) AND seq NOT IN (
+       SELECT seq FROM signature_request WHERE school = ? AND (signed_at IS NOT NULL OR expires_at <= ?)
+       ORDER BY seq DESC LIMIT ?)`,
   ),
   pending: db.prepare<[string, number, number], RequestRow>(
     `SELECT ${COLUMNS} FROM signature_request
@@ -138,7 +146,9 @@ export function createSignatureStore(db: Db): SignatureStore {
     },
     raise(request) {
       const raised: SignatureRequest = { ...request, id: randomUUID(), wrongCodes: 0 };
-      db.transaction(() => {
+      const now = request.raisedAt;
+      return db.transaction(() => {
+        if ((q.pendingCount.pluck().get(raised.school, now) ?? 0) >= MAX_PENDING) return undefined;
         q.raise.run(
           raised.id,
           raised.school,
@@ -148,9 +158,9 @@ export function createSignatureStore(db: Db): SignatureStore {
           raised.raisedAt,
           raised.expiresAt,
         );
-        q.trim.run(raised.school, raised.school, KEEP);
+        q.trim.run(raised.school, now, raised.school, now, KEEP_FINISHED);
+        return raised;
       })();
-      return raised;
     },
     pendingFor(school, userId, now) {
       const row = q.pending.get(school, userId, now);

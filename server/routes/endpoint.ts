@@ -23,6 +23,17 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * The answer to a request whose change could not be written (a full disk, a failing one): a refusal
+ * the app shows, not a lost connection it would retry. Nothing of the change was kept.
+ */
+export const STORAGE_REFUSAL: Answer = {
+  estado: 'error',
+  error: 'ALMACENAMIENTO',
+  descripcion:
+    'El servidor del colegio no pudo guardar tu solicitud porque su almacenamiento falló. No se registró ningún cambio; intenta más tarde.',
+};
+
 export function refuse(code: string, descripcion: string): never {
   throw new Refusal(code, descripcion);
 }

@@ -13,7 +13,7 @@ import {
 } from '../data/profileRequests';
 import { schoolBySlug } from '../data/schools';
 import { tipPicture, TIPS, type TipAudience } from '../data/tips';
-import type { ServerState } from '../state';
+import { waitText, type ServerState } from '../state';
 import { field, refuse, signedIn, withBodyLimit, type EndpointTable, type SignedInCall } from './endpoint';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -82,7 +82,7 @@ export const profileEndpoints: EndpointTable = {
     ownProfile(call, 'id_usuario');
     const email = field(call.form, 'nuevo_email');
     if (email.length > 255 || !EMAIL.test(email)) refuse('CORREO', 'La dirección de correo no es válida.');
-    recordEmailChange(call.state, {
+    const refused = recordEmailChange(call.state, {
       school: call.school.slug,
       userId: call.user.id,
       // The mail greets the person the school knows, whatever name the request carries.
@@ -92,6 +92,16 @@ export const profileEndpoints: EndpointTable = {
       at: call.state.now(),
       validated: false,
     });
+    if (refused?.by === 'account')
+      refuse(
+        'CORREO',
+        `Ya enviaste varias solicitudes de cambio de correo. Espera ${waitText(refused.waitMs)} antes de enviar otra.`,
+      );
+    if (refused?.by === 'address')
+      refuse(
+        'CORREO',
+        `Ya se enviaron varios correos de validación a esa dirección. Espera ${waitText(refused.waitMs)} antes de volver a intentarlo.`,
+      );
     return { estado: 'ok', descripcion: 'Solicitud registrada.' };
   }),
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { fixtures } from '../data/seed';
 import { QUIET_ZONE } from '../qr';
+import { MAX_PENDING } from '../data/signatureStore';
 import { DEFAULT_THROTTLE } from '../state';
 import { postJson, signIn, type App, type Json } from '../testing';
 import { codeAt } from './signature';
@@ -93,7 +94,7 @@ describe('signature: the ministry page', () => {
   });
 
   describe('wrong passwords', () => {
-    const limit = DEFAULT_THROTTLE.perRun;
+    const limit = DEFAULT_THROTTLE.perRunAndAddress;
     const user = fixtures.leaderOnly;
     const clock = () => {
       let t = 1_800_000_000_000;
@@ -103,9 +104,10 @@ describe('signature: the ministry page', () => {
     it("are braked as at the sign-in, sharing the school sign-in's count of the RUN", async () => {
       const t = clock();
       const app = createApp({ now: t.now });
-      for (let i = 0; i < limit; i++) expect((await enrol(app, user.run, `mala${i}`)).status).toBe(403);
-      // While it waits, not even the right password is checked, whatever address or writing.
-      const braked = await enrol(app, user.run.replace(/\./g, ''), user.password, '10.0.0.2');
+      for (let i = 0; i < limit; i++)
+        expect((await enrol(app, user.run, `mala${i}`, 'local')).status).toBe(403);
+      // While it waits, not even the right password is checked from that address, whatever writing.
+      const braked = await enrol(app, user.run.replace(/\./g, ''), user.password, 'local');
       expect(braked.status).toBe(429);
       expect(braked.page).toContain(
         'Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.',
@@ -113,6 +115,8 @@ describe('signature: the ministry page', () => {
       expect(braked.page).not.toContain('<svg');
       const login = { rut: user.run, clave: user.password, id_dispositivo: 'x' };
       expect(await postJson(app, user.school, 'main_login.php', login)).toMatchObject({ error: 'INTENTOS' });
+      // Another address is not held back by them.
+      expect((await enrol(app, user.run, user.password, '10.0.0.2')).status).toBe(200);
       t.advance(DEFAULT_THROTTLE.lockMs + 1);
       const enrolled = await enrol(app, user.run, user.password);
       expect(enrolled.status).toBe(200);
@@ -123,7 +127,7 @@ describe('signature: the ministry page', () => {
       const app = createApp({});
       const wrong = { rut: user.run, clave: 'mala', id_dispositivo: 'x' };
       for (let i = 0; i < limit; i++) await postJson(app, user.school, 'main_login.php', wrong);
-      expect((await enrol(app, user.run, user.password)).status).toBe(429);
+      expect((await enrol(app, user.run, user.password, 'local')).status).toBe(429);
     });
 
     it('brake an address that tries many RUNs, but not other addresses', async () => {
@@ -287,6 +291,51 @@ describe('signature: polls and signing', () => {
     const page = await (await app.request(`/${user.school}/firma-demo/`)).text();
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>');
+  });
+});
+
+describe("signature: a school's many requests", () => {
+  type Listed = { idFirma: string; rut: string; estado: string };
+  const listed = async (app: App, school: string) =>
+    (await (await app.request(`/${school}/firma-demo/solicitudes.json`)).json()) as Listed[];
+
+  it('never drop a pending request: a full school refuses a new one, and only finished ones are trimmed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = createApp();
+    const mine = fixtures.allRoles;
+    const theirs = fixtures.leaderOnly;
+    expect(mine.school).toBe(theirs.school);
+    const first = await raise(app, mine.school, { rut: mine.run, minutos: '1440' });
+    expect(first.body['ok']).toBe(true);
+    for (let i = 1; i < MAX_PENDING; i += 1)
+      expect((await raise(app, theirs.school, { rut: theirs.run, minutos: '1' })).body['ok']).toBe(true);
+    const full = await raise(app, theirs.school, { rut: theirs.run, minutos: '1' });
+    expect(full).toEqual({
+      status: 400,
+      body: {
+        ok: false,
+        error: `El colegio ya tiene ${MAX_PENDING} solicitudes de firma pendientes. Espere a que se firmen o expiren antes de solicitar otra.`,
+      },
+    });
+    // Another school is not held back.
+    const elsewhere = fixtures.leaderStaff;
+    expect((await raise(app, elsewhere.school, { rut: elsewhere.run })).body['ok']).toBe(true);
+
+    // Once the other leader's have expired, new ones are taken and the expired ones make room.
+    vi.setSystemTime(Date.now() + 61_000);
+    for (let i = 1; i < MAX_PENDING; i += 1)
+      expect((await raise(app, theirs.school, { rut: theirs.run, minutos: '1' })).body['ok']).toBe(true);
+    const list = await listed(app, mine.school);
+    expect(list.find((r) => r.idFirma === first.body['idFirma'])).toMatchObject({ estado: 'pendiente' });
+    expect(list.filter((r) => r.estado === 'pendiente')).toHaveLength(MAX_PENDING);
+    expect(list.filter((r) => r.estado === 'expirada')).toHaveLength(MAX_PENDING - 1);
+    // A third round: of the finished ones, the newest 200 stay.
+    vi.setSystemTime(Date.now() + 61_000);
+    for (let i = 1; i < MAX_PENDING; i += 1)
+      await raise(app, theirs.school, { rut: theirs.run, minutos: '1' });
+    const later = await listed(app, mine.school);
+    expect(later.filter((r) => r.estado === 'expirada')).toHaveLength(200);
+    expect(later.find((r) => r.idFirma === first.body['idFirma'])).toMatchObject({ estado: 'pendiente' });
   });
 });
 

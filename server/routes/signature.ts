@@ -8,7 +8,12 @@ import { ministryDemo } from '../../config/deployment';
 import { fullName, hasRole, type User } from '../data/accounts';
 import { compactRun } from '../data/run';
 import { schoolBySlug, type School } from '../data/schools';
-import { createSignatureStore, type SignatureRequest, type SignatureStore } from '../data/signatureStore';
+import {
+  createSignatureStore,
+  MAX_PENDING,
+  type SignatureRequest,
+  type SignatureStore,
+} from '../data/signatureStore';
 import { qrSvg } from '../qr';
 import {
   recordSigninFailure,
@@ -235,7 +240,7 @@ function raise(state: ServerState, school: School, input: RaiseInput): Signature
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60)
     return 'La vigencia debe ser un número entero de minutos, entre 1 y 1440.';
   const now = Date.now();
-  return signatureStoreOf(state).raise({
+  const raised = signatureStoreOf(state).raise({
     school: school.slug,
     userId: user.id,
     nombreModulo: (input.modulo || 'Libro de Clases Digital').slice(0, 120),
@@ -243,6 +248,10 @@ function raise(state: ServerState, school: School, input: RaiseInput): Signature
     raisedAt: now,
     expiresAt: now + minutes * 60_000,
   });
+  return (
+    raised ??
+    `El colegio ya tiene ${MAX_PENDING} solicitudes de firma pendientes. Espere a que se firmen o expiren antes de solicitar otra.`
+  );
 }
 
 function stateOf(r: SignatureRequest, now: number): string {
