@@ -182,6 +182,19 @@ describe('signing code generator: the code', () => {
     },
   );
 
+  it('a secret written with "=" padding at the end gives the code of the secret without it', async () => {
+    const start = new Date(2026, 2, 9, 10, 15, 20, 0);
+    const unpadded = SECRET.slice(0, 26);
+    const m = await mountAt(start, {
+      secretOTP: await encryptSecret(`${unpadded}======`, PASSPHRASE),
+      vecesOPT: '1',
+    });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) !== '- - - - - -');
+    expect(shownCode(m)).toBe(await totp(unpadded, start.getTime()));
+    expect(shownCode(m)).toMatch(/^\d{6}$/);
+  });
+
   it('a code computed at second 29.6 of a step already belongs to the next one, and stays', async () => {
     const start = new Date(2026, 2, 9, 10, 15, 29, 500);
     const m = await mountAt(start, { secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' });
@@ -208,8 +221,8 @@ describe('signing code generator: the code', () => {
       'length',
     ],
     [
-      'a secret with padding',
-      async (): Promise<string> => encryptSecret('JBSWY3DP====', PASSPHRASE),
+      'a secret with "=" before its end',
+      async (): Promise<string> => encryptSecret('JBSW==Y3DP======', PASSPHRASE),
       'alphabet',
     ],
     [
