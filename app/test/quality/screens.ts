@@ -849,7 +849,8 @@ export const SCREENS: ScreenEntry[] = [
       leave: [{ back: true }],
     },
     journey: { role: 'Apoderado', steps: [] },
-    opens: [[{ tap: 'Menú' }]],
+    // The list of 12 opened in place: the two pupils beyond the first ten.
+    opens: [[{ tap: 'Menú' }], [{ tap: 'Ver 2 más' }]],
   },
   {
     page: 'menu_apoderado_alumno',
