@@ -107,7 +107,6 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
   const view = { answered: false, failed: false, tips: [] as Tip[] };
   const draw = () => v.draw(template());
 
-  draw();
   load();
 
   function load() {
