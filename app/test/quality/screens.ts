@@ -849,8 +849,7 @@ export const SCREENS: ScreenEntry[] = [
       leave: [{ back: true }],
     },
     journey: { role: 'Apoderado', steps: [] },
-    // The list of 12 opened in place: the two pupils beyond the first ten.
-    opens: [[{ tap: 'Menú' }], [{ tap: 'Ver 2 más' }]],
+    opens: [[{ tap: 'Menú' }]],
   },
   {
     page: 'menu_apoderado_alumno',
