@@ -102,3 +102,40 @@ test('a guardian looks at one pupil\u2019s payments and at the other pupil\u2019
   // Photos the school lacks log a failed load; faults of the app itself must not appear.
   expect(console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
+
+test('a guardian whose only debt is the 14th charge sees the total and the transfer data', async ({
+  page,
+  request,
+}) => {
+  await clearFaults(request);
+  const console = watchConsole(page);
+  const guardian = await account(request, (a) => a.run === '15.883.492-8');
+
+  await enterRole(page, guardian, 'Apoderado');
+  await page.getByRole('button', { name: /Tomás Alonso/ }).click();
+  const payments = page.getByRole('button', { name: /^Pagos/ });
+  await expect(payments).toContainText('Con deuda');
+  await payments.click();
+  await expect(page.getByRole('heading', { level: 1, name: /^Mis Pagos - / })).toBeVisible();
+  await expect(page.locator('.loading')).toHaveCount(0);
+
+  // The first twelve charges, all paid, are listed; the two beyond them wait behind "Ver 2 más".
+  const charges = page.locator('details.charge');
+  await expect(charges).toHaveCount(12);
+  await expect(page.getByText('y 2 más')).toBeVisible();
+  const total = page.getByText(/^Total a pagar: \$ \d{1,3}(\.\d{3})*$/);
+  await expect(total).toBeVisible();
+  await expect(page.getByText('No posee pagos para este año escolar')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Ver 2 más' }).click();
+  await expect(charges).toHaveCount(14);
+  await expect(page.getByRole('status').filter({ hasText: 'Se agregaron 2 más a la lista.' })).toBeFocused();
+  // The amount due of the 14th is the whole total.
+  await charges.nth(13).locator('summary').click();
+  const due = (await charges.nth(13).locator('dd').nth(1).innerText()).replace(/\D/g, '');
+  expect((await total.innerText()).replace(/\D/g, '')).toBe(due);
+
+  await page.getByRole('button', { name: 'Ver datos de transferencia' }).click();
+  await expect(page.getByRole('dialog', { name: 'Datos de transferencia' })).toBeVisible();
+  expect(console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});

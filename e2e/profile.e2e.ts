@@ -69,8 +69,15 @@ test('a guardian asks for a new e-mail address and its validation mail is sent',
   await field.fill('sin-arroba.cl');
   await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
   expect(await popupText(page)).toBeNull();
+  // Not sent, and the field says why, to the eye and to a screen reader.
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toHaveAccessibleDescription(
+    /^Revisa el correo: debe tener la forma nombre@dominio\.cl/,
+  );
+  await expect(field).toBeFocused();
 
   await field.fill(address);
+  await expect(field).not.toHaveAttribute('aria-invalid', 'true');
   await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
   await expect(page.locator('#shell dialog.message')).toBeVisible();
   expect(await popupText(page)).toBe(

@@ -177,6 +177,19 @@ test('a leader enrols from the QR code and signs a request the school raised', a
   expect(mine?.estado).toBe('firmada');
   expect(mine?.fechaFirma).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
   await expect(status).toHaveText(/No existen firmas pendientes/, { timeout: 4_500 });
+
+  // The phone's clock agrees with the school server's Date: nothing under the code. Set 42 s ahead,
+  // the next poll says so; back in step, the line goes.
+  const clockLine = page.locator('.signature-clock');
+  await expect(clockLine).toHaveText('');
+  await page.clock.install();
+  await page.clock.setSystemTime(new Date(Date.now() + 42_000));
+  await expect(clockLine).toHaveText(
+    /^La hora de este teléfono difiere en 4[123] s de la del colegio: los códigos pueden ser rechazados\. Ajusta la hora automática del teléfono\.$/,
+    { timeout: 4_500 },
+  );
+  await page.clock.setSystemTime(new Date());
+  await expect(clockLine).toHaveText('', { timeout: 4_500 });
 });
 
 /** The screens only reached once enrolled, against the same WCAG rules as the accessibility suite. */

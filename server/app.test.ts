@@ -190,6 +190,16 @@ describe('demo accounts', () => {
 describe('unknown addresses', () => {
   const app = createApp({});
 
+  it("lets a page of another origin read the endpoints' Date header", async () => {
+    const answer = await app.request('/colegio-1/velmarion/tips_apoderado.php', {
+      method: 'POST',
+      headers: { Origin: 'capacitor://localhost', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'id=tips',
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Date');
+  });
+
   it('answers 404 for an unknown school folder or endpoint', async () => {
     expect((await post(app, 'colegio-9', 'main_login.php', {})).status).toBe(404);
     expect((await post(app, 'colegio-1', 'no_existe.php', {})).status).toBe(404);

@@ -60,8 +60,9 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
 
   app.use('*', securityHeaders());
 
-  // A phone app loads from its own origin, so the school folders answer any origin.
-  app.use('/:slug/velmarion/*', cors());
+  // A phone app loads from its own origin, so the school folders answer any origin. The answers' Date
+  // is readable there too: the signing screen compares it with the phone's clock.
+  app.use('/:slug/velmarion/*', cors({ origin: '*', exposeHeaders: ['Date'] }));
   app.use('/:slug/Fotos/*', cors());
 
   faults?.register(app);

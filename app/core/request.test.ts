@@ -80,6 +80,21 @@ describe('attempt rule', () => {
     else expect(answer?.body).toEqual(body);
   });
 
+  it("passes the response's Date header on with the answer, and nothing where there is none", () => {
+    const date = 'Tue, 09 Mar 2026 14:15:30 GMT';
+    expect(usable({ kind: 'response', status: 200, text: '{"a":1}', date })).toEqual({
+      body: { a: 1 },
+      text: '{"a":1}',
+      date,
+    });
+    expect(usable({ kind: 'response', status: 200, text: '<p>', date }, true)).toEqual({
+      body: undefined,
+      text: '<p>',
+      date,
+    });
+    expect(usable({ kind: 'response', status: 200, text: '{}' })).not.toHaveProperty('date');
+  });
+
   it('a request that takes text answers stops at a page, and still retries a status that is not a success', async () => {
     const store = memoryStore(bases);
     const { http, requests } = scriptedHttp({

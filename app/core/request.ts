@@ -15,6 +15,8 @@ export type Field = readonly [name: string, value: string | null | undefined];
 export interface Answer {
   body: unknown;
   text: string;
+  /** The response's Date header, where the platform could read one: the school server's clock. */
+  date?: string;
 }
 
 export interface RequestOptions {
@@ -80,12 +82,13 @@ export async function sendRequest(
  */
 export function usable(outcome: HttpOutcome, textAnswers = false): Answer | null {
   if (outcome.kind !== 'response' || outcome.status < 200 || outcome.status > 299) return null;
+  const dated = outcome.date === undefined ? {} : { date: outcome.date };
   try {
     // Servers that prepend a byte-order mark still send JSON.
     const body: unknown = JSON.parse(outcome.text.replace(/^\uFEFF/, ''));
-    return { body, text: outcome.text };
+    return { body, text: outcome.text, ...dated };
   } catch {
-    return textAnswers ? { body: undefined, text: outcome.text } : null;
+    return textAnswers ? { body: undefined, text: outcome.text, ...dated } : null;
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Reply, signedIn } from '../test/harness';
 
@@ -234,7 +235,8 @@ describe('guardian menu: malformed answers', () => {
 });
 
 describe('guardian menu: no bare list', () => {
-  const note = (m: { root: HTMLElement }) => m.root.querySelector('.cut-note')?.textContent ?? null;
+  const note = (m: { root: HTMLElement }) =>
+    m.root.querySelector('.cut-note > span:not(.cut-status)')?.textContent ?? null;
 
   it.each([
     [10, null],
@@ -264,4 +266,88 @@ describe('guardian menu: no bare list', () => {
     expect(m.popupText()).toBe(CONNECTION_FAILURE);
     expect(m.text()).not.toContain('No hay alumnos');
   });
+
+  it('10 pupils are not cut; of 12, "Ver 2 más" shows the other two in place, photos and all, with no new request', async () => {
+    const exactly = await mount({
+      json: answer(range(10).map((i) => ({ idUsuario: 900 + i, nombre: `Pupilo ${i}` }))),
+    });
+    expect(exactly.hasButton(/^Ver \d+ más$/)).toBe(false);
+
+    const lista = range(12).map((i) => ({ idUsuario: 900 + i, nombre: `Pupilo ${i}` }));
+    const m = await mount({ json: answer(lista) });
+    const pupilPhotos = () => m.loads.filter((u) => /Fotos\/9\d\d\.jpg$/.test(u));
+    expect(pupilPhotos()).toHaveLength(10);
+    await m.tap('Ver 2 más');
+    expect(pupilButtons(m)).toEqual(range(12).map((i) => `Pupilo ${i}`));
+    expect(pupilPhotos()).toHaveLength(12);
+    const status = m.root.querySelector('.cut-status')!;
+    expect(status.textContent).toBe('Se agregaron 2 más a la lista.');
+    expect(document.activeElement).toBe(status);
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    await m.tap('Pupilo 12');
+    expect(m.store.get('idAlumnoActual')).toBe('912');
+  });
+});
+
+describe('guardian menu: a refresh that fails', () => {
+  it('offline, coming back shows the last answer of this session with its age; a new session does not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 4, 4, 10, 0));
+      const lista = range(3).map((i) => ({ idUsuario: 900 + i, nombre: `Pupilo ${i}` }));
+      let online = true;
+      const reply = (): Reply => (online ? { json: answer(lista) } : { drop: true });
+      const m = await mountApp({ routes: { [PATH]: reply }, store: SESSION, page: 'menu_apoderado' });
+      expect(pupilButtons(m)).toEqual(['Pupilo 1', 'Pupilo 2', 'Pupilo 3']);
+      expect(m.root.querySelector('.freshness')).toBeNull();
+
+      online = false;
+      vi.setSystemTime(new Date(2026, 4, 4, 10, 5));
+      await m.tap('Pupilo 2');
+      m.app.nav.back();
+      await m.settle();
+      expect(m.page()).toBe('menu_apoderado');
+      expect(m.popupText()).toBe(CONNECTION_FAILURE);
+      expect(m.root.querySelector('h1')?.textContent).toBe('VELMARION');
+      expect(m.text()).toContain('Hola Inés');
+      expect(pupilButtons(m)).toEqual(['Pupilo 1', 'Pupilo 2', 'Pupilo 3']);
+      expect(m.root.querySelector('.freshness')?.textContent).toBe('Actualizado hace 5 min');
+      expect(m.text()).not.toContain(LOAD_FAILED);
+      // Kept in memory only, never in the store.
+      expect(m.store.keys().some((k) => m.store.get(k)?.includes('Pupilo'))).toBe(false);
+
+      // Another session (a sign-in anew) keeps nothing of the last one.
+      m.store.set('idSesion', 'S-2');
+      m.app.nav.replace('menu_apoderado');
+      await m.settle();
+      expect(pupilButtons(m)).toEqual([]);
+      expect(m.text()).toContain(LOAD_FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['fails to connect', [{ drop: true }, { drop: true }, { drop: true }], CONNECTION_FAILURE, 3],
+    [
+      'is refused',
+      [{ json: { estado: 'error', error: 'E1', descripcion: 'Sin datos' } }],
+      'E1 - Sin datos',
+      1,
+    ],
+  ] as const)(
+    'a first load that %s says so, and "Reintentar" asks again',
+    async (_case, failing, popup, sent) => {
+      const m = await mount([...failing, { json: answer() }]);
+      expect(m.popupText()).toBe(popup);
+      await m.closePopup();
+      expect(m.text()).toContain(LOAD_FAILED);
+      expect(m.text()).not.toContain('No hay alumnos');
+      await m.tap(RETRY);
+      expect(m.sentTo(PATH)).toHaveLength(sent + 1);
+      expect(pupilButtons(m)).toEqual(['Ana Pérez']);
+      expect(m.text()).not.toContain(LOAD_FAILED);
+      expect(m.loadingCaption()).toBeNull();
+    },
+  );
 });

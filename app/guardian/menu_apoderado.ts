@@ -1,10 +1,12 @@
 import { html, nothing } from 'lit-html';
-import { count, isObject, list, obj, text, type Json } from '../core/answer';
+import { isObject, obj, text, type Json } from '../core/answer';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon } from '../core/icons';
+import { keepAnswer, keptAnswer } from '../core/kept';
+import { cutLists, loadFailed } from '../core/lists';
 import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
 import {
-  cutNote,
   DEFAULT_PHOTO,
   footerBar,
   keepUserProfile,
@@ -19,7 +21,7 @@ import './guardian.css';
 
 export const page = 'menu_apoderado';
 
-/** Pupils beyond the first ten of the list are not shown. */
+/** Pupils beyond the first ten of the list are shown once the user opens the list. */
 export const PUPIL_CAPACITY = 10;
 
 /** Said in place of the list when the school names no pupil for this guardian. */
@@ -29,6 +31,8 @@ interface Pupil {
   id: string;
   nombre: string;
   photo: string;
+  /** Whether the photo has been asked for: only once the pupil is on show. */
+  asked: boolean;
 }
 
 export function enter(v: Visit): void {
@@ -42,27 +46,72 @@ export function enter(v: Visit): void {
     bienvenida: '',
     nombre: '',
     photo: DEFAULT_PHOTO,
-    pupils: [] as Pupil[],
-    /** How many entries the school's list has, shown or not. */
-    pupilsTotal: 0,
+    /**
+     * The school's whole list, an entry without an id kept as null: it cannot be opened (an empty id
+     * would mean the signed-in user's own record), but it takes its place among the first ten.
+     */
+    pupils: [] as Array<Pupil | null>,
     /** An answer has been drawn: only then an empty list is said to be empty. */
     answered: false,
+    /** When the answer on show was received, if it is the one kept from an earlier visit. */
+    keptAt: null as Date | null,
+    /** The load failed with nothing kept to show: the screen says so and offers to ask again. */
+    failed: false,
     panel: false,
   };
   const draw = () => v.draw(template());
+  const lists = cutLists(() => {
+    loadShownPhotos();
+    draw();
+  });
+  // The same user at the same school: the session's kept answers end with the session.
+  const key = `menu_apoderado|${v.store.get('rut') ?? ''}|${v.store.get('idEstablecimiento') ?? ''}`;
   draw();
+  load();
+  // The freshness line of a kept answer ages while the screen stays open.
+  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
 
-  v.requestOk(
-    'menu_apoderado.php',
-    [
-      ['id_sesion', v.store.get('idSesion')],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-    ],
-    { attempts: 3 },
-  ).then((answer) => show(answer.body));
+  function load() {
+    v.requestOk(
+      'menu_apoderado.php',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+      ],
+      { attempts: 3, onFailed },
+    ).then((answer) => {
+      keepAnswer(v.store, key, answer.text);
+      show(answer.body, null);
+    });
+  }
 
-  function show(answer: Json) {
+  /** A refresh that could not reach the school shows what this menu last showed, with its age. */
+  function onFailed(why: 'connection' | 'refusal') {
+    const kept = why === 'connection' ? keptAnswer(v.store, key) : null;
+    if (kept !== null) {
+      try {
+        show(obj(JSON.parse(kept.text.replace(/^\uFEFF/, ''))), kept.at);
+        return;
+      } catch {
+        // A kept answer is always one that parsed; should it not, the screen is as empty as without.
+      }
+    }
+    if (view.answered) return;
+    view.failed = true;
+    draw();
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    load();
+  }
+
+  function show(answer: Json, keptAt: Date | null) {
+    view.keptAt = keptAt;
+    view.failed = false;
     const perfil = obj(answer.perfil);
     view.bienvenida = text(perfil.bienvenida);
     view.nombre = text(perfil.nombre);
@@ -71,22 +120,30 @@ export function enter(v: Visit): void {
       draw();
     });
 
-    // An entry without an id cannot be opened (an empty id would mean the signed-in user's own
-    // record), so it is left out; it still takes its place among the first ten.
-    view.pupils = list(answer.lista, PUPIL_CAPACITY)
-      .filter(isObject)
-      .map((p) => ({ id: text(p.idUsuario), nombre: text(p.nombre), photo: DEFAULT_PHOTO }))
-      .filter((p) => p.id !== '');
-    view.pupilsTotal = count(answer.lista);
+    view.pupils = (Array.isArray(answer.lista) ? answer.lista : []).map((p) => {
+      const id = isObject(p) ? text(p.idUsuario) : '';
+      return id === '' ? null : { id, nombre: text(obj(p).nombre), photo: DEFAULT_PHOTO, asked: false };
+    });
     view.answered = true;
-    for (const pupil of view.pupils) {
+    loadShownPhotos();
+    v.ocultarLoading();
+    draw();
+  }
+
+  function shownPupils(): Pupil[] {
+    const shown = lists.shown('pupils', view.pupils.length, PUPIL_CAPACITY);
+    return view.pupils.slice(0, shown).filter((p): p is Pupil => p !== null);
+  }
+
+  function loadShownPhotos() {
+    for (const pupil of shownPupils()) {
+      if (pupil.asked) continue;
+      pupil.asked = true;
       loadPhoto(v, photoUrl(v.store, pupil.id), (src) => {
         pupil.photo = src;
         draw();
       });
     }
-    v.ocultarLoading();
-    draw();
   }
 
   function cargarAlumno(idUsuario: string) {
@@ -100,6 +157,7 @@ export function enter(v: Visit): void {
   }
 
   function template() {
+    const pupils = shownPupils();
     return html`
       ${pageHeader('VELMARION', { label: 'Menú', icon: 'menu', onClick: () => setPanel(true) })}
       <main class="content guardian">
@@ -107,14 +165,17 @@ export function enter(v: Visit): void {
           <p class="lead">${view.bienvenida}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${view.nombre}</strong></div>
         </section>
+        ${view.keptAt === null ? nothing : html`<p class="freshness">${actualizado(view.keptAt)}</p>`}
         <h2 class="guardian-of">Apoderado(a) de:</h2>
         ${
-          view.pupils.length === 0
+          pupils.length === 0
             ? view.answered
               ? html`<p class="pupils-none">${NO_PUPILS}</p>`
-              : nothing
+              : view.failed
+                ? loadFailed(retry)
+                : nothing
             : html`<ul class="pupil-list">
-                ${view.pupils.map(
+                ${pupils.map(
                   (p) =>
                     html`<li>
                       <button type="button" class="list-button" @click=${() => cargarAlumno(p.id)}>
@@ -124,7 +185,7 @@ export function enter(v: Visit): void {
                 )}
               </ul>`
         }
-        ${cutNote(view.pupilsTotal, Math.min(view.pupilsTotal, PUPIL_CAPACITY))}
+        ${lists.note('pupils', view.pupils.length, PUPIL_CAPACITY)}
       </main>
       ${footerBar([
         { label: 'TIPS DE APODERADO', icon: 'tips', onClick: () => v.nav.open('tips_apoderado') },

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../config/deployment';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Reply, signedIn } from '../test/harness';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { COPIED, NO_PAYMENTS, NOT_COPIED } from './pagos';
 
 const PATH = 'func_pagos.php?id=pagos';
@@ -148,33 +149,72 @@ describe('payments: the due rule', () => {
     return [c];
   };
 
+  const paidTwelve = () => only(...range(12).map(() => '0'));
+  const totalShown = (m: { root: HTMLElement }) =>
+    m.root.querySelector('.payments-total')?.textContent ?? null;
+
   it.each([
-    ['every charge at "0"', only('0', '0', '0'), false],
-    ['one charge with an amount due', only('0', '$45.000', '0'), true],
-    ['no charges', [], false],
-    ['the number 0', only(0, '0'), false],
-    ['a number other than 0', only(0, 45000), true],
-    ['an empty amount', only('0', ''), true],
-    ['"0.00", which is not "0"', only('0.00'), true],
-    ['a null amount (unknown)', only('0', null), true],
-    ['a missing amount (unknown)', withoutAmount(), true],
-    ['an amount that is a list', only([]), true],
-    ['a debt only in the 13th charge', [...only(...range(12).map(() => '0')), charge(13, '$45.000')], false],
+    ['every charge at "0"', only('0', '0', '0'), false, null],
+    ['one charge with an amount due', only('0', '$45.000', '0'), true, 'Total a pagar: $ 45.000'],
+    ['no charges', [], false, null],
+    ['the number 0', only(0, '0'), false, null],
+    ['a number other than 0', only(0, 45000), true, 'Total a pagar: $ 45.000'],
+    [
+      'amounts written in several ways',
+      only('$ 1.250.000', '45000', '12.500', '$3'),
+      true,
+      'Total a pagar: $ 1.307.503',
+    ],
+    // an amount that cannot be read makes no total up
+    ['an empty amount', only('0', ''), true, null],
+    ['"0.00", which is not "0"', only('0.00'), true, null],
+    ['a null amount (unknown)', only('0', null), true, null],
+    ['a missing amount (unknown)', withoutAmount(), true, null],
+    ['an amount that is a list', only([]), true, null],
+    ['a readable amount beside one that is not', only('$45.000', '45,5'), true, null],
+    ['a negative number', only(-5), true, null],
+    [
+      'a debt only in the 13th charge',
+      [...paidTwelve(), charge(13, '$45.000')],
+      true,
+      'Total a pagar: $ 45.000',
+    ],
     [
       'a debt only in the 13th and 14th charges',
-      [...only(...range(12).map(() => '0')), charge(13, '$1'), charge(14, '$2')],
-      false,
+      [...paidTwelve(), charge(13, '$1'), charge(14, '$2')],
+      true,
+      'Total a pagar: $ 3',
     ],
     [
       'a debt in the 12th charge',
       [...only(...range(11).map(() => '0')), charge(12, '$1'), charge(13, '0')],
       true,
+      'Total a pagar: $ 1',
     ],
-  ])('%s', async (_case, pagos, due) => {
+  ])('%s', async (_case, pagos, due, total) => {
     const m = await mount({ json: { estado: 'ok', becas: [], pagos } });
     expect(offersTransfer(m)).toBe(due);
     expect(m.text().includes(NO_PAYMENTS)).toBe(!due);
+    expect(totalShown(m)).toBe(total);
     expect(m.loadingCaption()).toBeNull();
+  });
+
+  it('a debt beyond the twelfth charge: the first twelve listed, the total under them, the transfer data offered', async () => {
+    const m = await mount({
+      json: { estado: 'ok', becas: [], pagos: [...paidTwelve(), charge(13, '0'), charge(14, '$45.000')] },
+    });
+    expect(chargeTitles(m)).toEqual(range(12).map((n) => `Cuota ${n} - Mes ${n}`));
+    const main = m.root.querySelector('main')!;
+    const order = [...main.querySelectorAll('.charges, .cut-note, .payments-total, .payments-transfer')].map(
+      (el) =>
+        el.className
+          .split(' ')
+          .find((c) => c.startsWith('charges') || c.startsWith('cut') || c.startsWith('payments-'))!,
+    );
+    expect(order).toEqual(['charges', 'cut-note', 'payments-total', 'payments-transfer']);
+    expect(totalShown(m)).toBe('Total a pagar: $ 45.000');
+    await m.tap('Ver datos de transferencia');
+    expect(m.root.querySelector<HTMLDialogElement>('dialog.transfer')?.open).toBe(true);
   });
 
   it('shows neither the note nor the button before an answer, nor after a failure or a refusal', async () => {
@@ -197,6 +237,29 @@ describe('payments: the due rule', () => {
     expect(offersTransfer(refused)).toBe(false);
     expect(refused.text()).not.toContain(NO_PAYMENTS);
   });
+
+  it.each([
+    ['a connection failure', [{ drop: true }, { drop: true }, { drop: true }], 3],
+    ['a refusal', [{ json: { estado: 'error', error: 'E1', descripcion: 'Intente luego' } }], 1],
+  ] as const)(
+    'after %s the empty screen says so, and "Reintentar" asks again',
+    async (_case, failing, sent) => {
+      const m = await mount([
+        ...failing,
+        { json: { estado: 'ok', becas: [], pagos: [charge(1, '$45.000')] } },
+      ]);
+      await m.closePopup();
+      expect(m.text()).toContain(LOAD_FAILED);
+      expect(m.sentTo(PATH)).toHaveLength(sent);
+      await m.tap(RETRY);
+      expect(m.sentTo(PATH)).toHaveLength(sent + 1);
+      expect(m.sent(PATH)).toEqual(m.sentTo(PATH)[0]!.fields);
+      expect(m.text()).not.toContain(LOAD_FAILED);
+      expect(chargeTitles(m)).toEqual(['Cuota 1 - Mes 1']);
+      expect(offersTransfer(m)).toBe(true);
+      expect(m.loadingCaption()).toBeNull();
+    },
+  );
 
   it('runs the session guard', async () => {
     const m = await mountApp({
@@ -392,7 +455,7 @@ describe('payments: malformed answers', () => {
 
 describe('payments: what stands out', () => {
   const notes = (m: { root: HTMLElement }) =>
-    [...m.root.querySelectorAll('.cut-note')].map((p) => p.textContent);
+    [...m.root.querySelectorAll('.cut-note > span:not(.cut-status)')].map((p) => p.textContent);
 
   it.each([
     [12, 12, []],
@@ -406,6 +469,33 @@ describe('payments: what stands out', () => {
     await m.settle();
     expect(chargeTitles(m)).toHaveLength(12);
     expect(notes(m)).toEqual(expected);
+  });
+
+  it('at capacity nothing is cut; one more opens in place with "Ver 1 más", with no new request', async () => {
+    const full = await mount({
+      json: { estado: 'ok', becas: range(12).map(scholarship), pagos: range(12).map((n) => charge(n)) },
+    });
+    expect(full.buttons().filter((b) => b.startsWith('Ver ') && b.includes('más'))).toEqual([]);
+
+    const m = await mount({
+      json: { estado: 'ok', becas: range(13).map(scholarship), pagos: range(13).map((n) => charge(n)) },
+    });
+    expect(m.buttons().filter((b) => /^Ver \d+ más$/.test(b))).toEqual(['Ver 1 más', 'Ver 1 más']);
+    const [becasMore, chargesMore] = [...m.root.querySelectorAll<HTMLButtonElement>('.cut-more')];
+    chargesMore!.click();
+    await m.settle();
+    expect(chargeTitles(m)).toEqual(range(13).map((n) => `Cuota ${n} - Mes ${n}`));
+    const status = m.root.querySelector('.charges ~ .cut-note .cut-status')!;
+    expect(status.textContent).toBe('Se agregó 1 más a la lista.');
+    expect(document.activeElement).toBe(status);
+    // The scholarships stay as they were until opened themselves.
+    const lines = () => m.root.querySelectorAll('.scholarship-line').length;
+    expect(lines()).toBe(12);
+    becasMore!.click();
+    await m.settle();
+    expect(lines()).toBe(13);
+    expect(chargeTitles(m)).toHaveLength(13);
+    expect(m.sentTo(PATH)).toHaveLength(1);
   });
 
   it('marks an overdue charge and only that one', async () => {

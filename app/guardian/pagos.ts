@@ -1,9 +1,10 @@
 import { html, nothing } from 'lit-html';
-import { count, isObject, list, text, type Json } from '../core/answer';
+import { isObject, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
+import { cutLists, loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
 import { lowMark } from '../core/marks';
-import { cutNote, pageHeader, popup } from '../core/widgets';
+import { pageHeader, popup } from '../core/widgets';
 import './guardian.css';
 import { transferLines, transferText, writeOwnTransferData, type TransferLine } from './transfer';
 
@@ -12,7 +13,7 @@ import { transferLines, transferText, writeOwnTransferData, type TransferLine } 
 
 export const page = 'pagos';
 
-/** Scholarships and charges beyond these are not shown, nor counted in what is due; a note says how many. */
+/** Scholarships and charges beyond these are shown only once the user opens the list; a note says how many. */
 export const CAPACITY = 12;
 
 /** The state of a charge past its due date, marked as needing attention. */
@@ -39,6 +40,36 @@ interface Charge {
   aPagar: string;
   estadoDetalle: string;
   pagado: string;
+}
+
+/** The total due is said in the school's currency, with the thousands set off by dots: "$ 45.000". */
+export const totalText = (pesos: number) =>
+  `Total a pagar: $ ${String(pesos).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`;
+
+const WRITTEN_PESOS = /^\$?\s*(\d{1,3}(?:\.\d{3})+|\d+)$/;
+
+/**
+ * An amount as the school writes it ("45000", "45.000", "$45.000", "$ 45.000", or the number), in whole
+ * pesos; null for anything else, so that no total is made up from an amount that cannot be read.
+ */
+export function pesosOf(aPagar: unknown): number | null {
+  if (typeof aPagar === 'number') return Number.isSafeInteger(aPagar) && aPagar >= 0 ? aPagar : null;
+  if (typeof aPagar !== 'string') return null;
+  const written = WRITTEN_PESOS.exec(aPagar.trim());
+  if (written === null) return null;
+  const pesos = Number(written[1]!.replace(/\./g, ''));
+  return Number.isSafeInteger(pesos) ? pesos : null;
+}
+
+/** The sum of the amounts due, or null when one of them is not an amount. */
+export function totalDue(amounts: readonly unknown[]): number | null {
+  let total = 0;
+  for (const amount of amounts) {
+    const pesos = pesosOf(amount);
+    if (pesos === null) return null;
+    total += pesos;
+  }
+  return Number.isSafeInteger(total) ? total : null;
 }
 
 /**
@@ -82,38 +113,64 @@ export function enter(v: Visit): void {
     title: `Mis Pagos - ${year}`,
     /** An answer with estado "ok" has been drawn: only then the note or the button shows. */
     answered: false,
-    scholarships: [] as Scholarship[],
-    charges: [] as Charge[],
-    /** How many of each the school holds, shown or not. */
-    totals: { scholarships: 0, charges: 0 },
+    /** The whole lists of the answer; entries that are no object keep their place, shown as nothing. */
+    scholarships: [] as Array<Scholarship | null>,
+    charges: [] as Array<Charge | null>,
+    /** Whether any charge of the answer, listed first or not, asks for money. */
     due: false,
+    /** What the due charges add up to, when every due amount can be read. */
+    total: null as number | null,
+    /** The load failed: the screen says so and offers to ask again. */
+    failed: false,
     scholarship: null as Scholarship | null,
     transfer: { open: false, lines: [] as TransferLine[], status: '' },
   };
   // Tells a copy's late result from the popup it was started in.
   let opening = 0;
   const draw = () => v.draw(template());
+  const lists = cutLists(draw);
   draw();
+  load();
 
-  v.requestOk(
-    'func_pagos.php?id=pagos',
-    [
-      ['id_sesion', v.store.get('idSesion')],
-      ['agno_actual', year],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-      ['id_usuario_alumno', v.store.get('idAlumnoActual')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-    ],
-    { attempts: 3 },
-  ).then((answer) => show(answer.body));
+  function load() {
+    view.failed = false;
+    v.requestOk(
+      'func_pagos.php?id=pagos',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['agno_actual', year],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_usuario_alumno', v.store.get('idAlumnoActual')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+      ],
+      {
+        attempts: 3,
+        onFailed: () => {
+          view.failed = true;
+          draw();
+        },
+      },
+    ).then((answer) => show(answer.body));
+  }
+
+  function retry() {
+    v.mostrarLoading();
+    view.failed = false;
+    draw();
+    load();
+  }
 
   function show(answer: Json) {
-    view.scholarships = list(answer.becas, CAPACITY).filter(isObject).map(scholarshipOf);
-    // The due rule looks at the listed charges only: a debt in the 13th charge does not count.
-    const listed = list(answer.pagos, CAPACITY).filter(isObject);
-    view.charges = listed.map(chargeOf);
-    view.due = listed.some((charge) => owes(charge.aPagar));
-    view.totals = { scholarships: count(answer.becas), charges: count(answer.pagos) };
+    const entries = (value: unknown) => (Array.isArray(value) ? value : []);
+    view.scholarships = entries(answer.becas).map((e) => (isObject(e) ? scholarshipOf(e) : null));
+    view.charges = entries(answer.pagos).map((e) => (isObject(e) ? chargeOf(e) : null));
+    // Money owed is never hidden: every charge of the answer counts, also those below the first screen.
+    const due = entries(answer.pagos)
+      .filter(isObject)
+      .map((charge) => charge.aPagar)
+      .filter(owes);
+    view.due = due.length > 0;
+    view.total = view.due ? totalDue(due) : null;
     view.answered = true;
     v.ocultarLoading();
     draw();
@@ -157,16 +214,25 @@ export function enter(v: Visit): void {
     draw();
   }
 
+  /** The entries of a list on show: the capacity until the user opens it, then all. */
+  function shown<T>(name: string, all: Array<T | null>): T[] {
+    return all.slice(0, lists.shown(name, all.length, CAPACITY)).filter((e): e is T => e !== null);
+  }
+
   function template() {
+    const charges = shown('charges', view.charges);
     return html`
       ${pageHeader(view.title, { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
       <main class="content payments">
-        ${view.scholarships.length === 0 ? nothing : scholarshipsTemplate()}
-        ${view.charges.length === 0 ? nothing : html`<div class="charges">${view.charges.map(chargeTemplate)}</div>`}
-        ${cutNote(view.totals.charges, Math.min(view.totals.charges, CAPACITY))}
+        ${view.scholarships.some((s) => s !== null) ? scholarshipsTemplate() : nothing}
+        ${charges.length === 0 ? nothing : html`<div class="charges">${charges.map(chargeTemplate)}</div>`}
+        ${lists.note('charges', view.charges.length, CAPACITY)}
+        ${view.due && view.total !== null ? html`<p class="payments-total">${totalText(view.total)}</p>` : nothing}
         ${
           !view.answered
-            ? nothing
+            ? view.failed
+              ? loadFailed(retry)
+              : nothing
             : view.due
               ? html`<button type="button" class="btn btn-primary payments-transfer" @click=${popupPagos}>
                   Ver datos de transferencia
@@ -195,7 +261,7 @@ export function enter(v: Visit): void {
       <details class="section scholarships">
         <summary><span class="section-title">Becas</span>${icon('chevron', 'icon chevron')}</summary>
         <ul class="scholarship-list">
-          ${view.scholarships.map(
+          ${shown('scholarships', view.scholarships).map(
             (s) => html`
               <li>
                 <span class="scholarship-line">${s.tipo} - ${s.porcentaje}</span>
@@ -211,7 +277,7 @@ export function enter(v: Visit): void {
             `,
           )}
         </ul>
-        ${cutNote(view.totals.scholarships, Math.min(view.totals.scholarships, CAPACITY))}
+        ${lists.note('scholarships', view.scholarships.length, CAPACITY)}
       </details>
     `;
   }

@@ -22,7 +22,8 @@ export interface PersistentStore {
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
 export type HttpOutcome =
-  | { kind: 'response'; status: number; text: string }
+  /** `date`: the answer's Date header, where it has one that the page may read. */
+  | { kind: 'response'; status: number; text: string; date?: string }
   | { kind: 'failure'; reason: 'network' | 'timeout' | 'aborted' };
 
 export interface Http {

@@ -6,6 +6,8 @@ import {
   PHOTO_FAILED,
   PHOTO_REFUSED,
   PHOTO_SENT,
+  EMAIL_EMPTY,
+  EMAIL_MALFORMED,
   validar_email,
   verifyMessage,
 } from './contactData';
@@ -108,12 +110,41 @@ describe('contact data: the e-mail rule', () => {
     expect(validar_email(email)).toBe(ok);
   });
 
-  it('an address that fails the rule sends nothing and says nothing', async () => {
-    const m = await mount();
-    await m.setEmail('ana@correo.c');
+  it.each([
+    ['actualizardatos', 'ana@correo.c', EMAIL_MALFORMED],
+    ['actualizardatos_apoderado', 'ana correo@correo.cl', EMAIL_MALFORMED],
+    ['actualizardatos_funcionario', '', EMAIL_EMPTY],
+    ['actualizardatos_lider', '   ', EMAIL_EMPTY],
+  ] as const)('%s: %j is not sent, and its field is marked with why', async (page, email, reason) => {
+    const m = await mount({ page });
+    const field = () => m.field('user@example.com') as HTMLInputElement;
+    expect(field().hasAttribute('aria-invalid')).toBe(false);
+    await m.setEmail(email);
     await m.tap('ACTUALIZAR');
     expect(m.requests).toEqual([]);
     expect(m.popupText()).toBeNull();
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    const described = document.getElementById(field().getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe(reason);
+    expect(document.activeElement).toBe(field());
+
+    // Mended, the mark goes, and the address is sent.
+    await m.setEmail('nueva@correo.cl');
+    expect(field().hasAttribute('aria-invalid')).toBe(false);
+    expect(field().hasAttribute('aria-describedby')).toBe(false);
+    expect(m.text()).not.toContain(reason);
+    await m.tap('ACTUALIZAR');
+    expect(m.sent(EMAIL)?.at(-1)).toEqual(['nuevo_email', 'nueva@correo.cl']);
+  });
+
+  it('a new photo with a bad address: the photo goes, the address is marked and not sent', async () => {
+    const m = await mount();
+    await m.takePhoto();
+    await m.setEmail('ana@correo');
+    await m.tap('ACTUALIZAR');
+    await m.settle();
+    expect(m.paths()).toEqual([UPLOAD]);
+    expect(m.field('user@example.com').getAttribute('aria-invalid')).toBe('true');
   });
 });
 

@@ -31,6 +31,12 @@ export const verifyMessage = (email: string) =>
 
 const EMAIL = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
+/** Why an address was not sent, said at its field. */
+export const EMAIL_EMPTY = 'Escribe tu correo electrónico.';
+export const EMAIL_MALFORMED =
+  'Revisa el correo: debe tener la forma nombre@dominio.cl, sin espacios ni tildes.';
+const EMAIL_REASON_ID = 'contact-email-reason';
+
 /** `validar_email`: the whole text is a local part, "@", labels each followed by ".", and a last label. */
 export function validar_email(text: string): boolean {
   return EMAIL.test(text);
@@ -64,6 +70,8 @@ export function enterContactData(v: Visit, variant: ContactDataVariant): void {
     email: stored(),
     photo: DEFAULT_PHOTO,
     indications: false,
+    /** Why the address on show failed the check at the last "ACTUALIZAR", until it is mended. */
+    emailReason: null as string | null,
   };
   let newPhoto = false;
   let photoSent = false;
@@ -123,9 +131,16 @@ export function enterContactData(v: Visit, variant: ContactDataVariant): void {
       cargaFoto();
       return;
     }
-    if (!validar_email(view.email)) return;
+    if (!validar_email(view.email)) return markEmail();
     if (view.email === stored() && !photoSent) v.mensajePopup(NOT_CHANGED);
     else enviarCorreo(1);
+  }
+
+  /** The address failed the check: it is not sent, and its field says why and takes the focus. */
+  function markEmail() {
+    view.emailReason = view.email.trim() === '' ? EMAIL_EMPTY : EMAIL_MALFORMED;
+    draw();
+    v.root.querySelector<HTMLInputElement>('#contact-email')?.focus();
   }
 
   function cargaFoto() {
@@ -224,11 +239,23 @@ export function enterContactData(v: Visit, variant: ContactDataVariant): void {
             maxlength="255"
             placeholder="user@example.com"
             aria-label=${variant.institutional ? nothing : 'Correo personal'}
+            aria-invalid=${view.emailReason === null ? nothing : 'true'}
+            aria-describedby=${view.emailReason === null ? nothing : EMAIL_REASON_ID}
             .value=${view.email}
             @input=${(e: Event) => {
               view.email = (e.target as HTMLInputElement).value;
+              // The mark goes as soon as the address passes; it is not set again before "ACTUALIZAR".
+              if (view.emailReason !== null && validar_email(view.email)) {
+                view.emailReason = null;
+                draw();
+              }
             }}
           />
+          ${
+            view.emailReason === null
+              ? nothing
+              : html`<p class="field-error" id=${EMAIL_REASON_ID}>${view.emailReason}</p>`
+          }
         </div>
         <button type="button" class="btn btn-primary" @click=${verifForm}>ACTUALIZAR</button>
       </main>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { injectedMarkup } from '../test/quality/dom-checks';
 import { mountApp, type Reply } from '../test/harness';
 import { pictureAddress, videoEmbed } from './tipsScreen';
@@ -78,12 +79,22 @@ describe('tips: the request', () => {
     expect(m.root.querySelector('h1')?.textContent).toBe(title);
   });
 
-  it('after three failed attempts hides the indicator, shows no message and an empty content area', async () => {
-    const m = await mount('tips_apoderado', { drop: true });
+  it('after three failed attempts hides the indicator, shows no popup, says the list did not load, and asks again', async () => {
+    const m = await mount('tips_apoderado', [
+      { drop: true },
+      { drop: true },
+      { drop: true },
+      { json: { tips: [tip('1', 1)] } },
+    ]);
     expect(m.requests).toHaveLength(3);
     expect(m.loadingCaption()).toBeNull();
     expect(m.popupText()).toBeNull();
-    expect(layout(m)).toEqual([]);
+    expect(m.text()).toContain(LOAD_FAILED);
+    expect(m.root.querySelector('.tip')).toBeNull();
+    await m.tap(RETRY);
+    expect(m.requests).toHaveLength(4);
+    expect(layout(m)).toEqual(['blank', 'title:Título 1 text:Texto 1']);
+    expect(m.text()).not.toContain(LOAD_FAILED);
   });
 
   it.each([
@@ -117,7 +128,7 @@ describe('tips: the layout', () => {
         tips: [
           tip('2', 1, 'tips/uno.svg'),
           tip('3', 2, VIDEO),
-          tip('3', 3, 'https://videos.example/youtube/1'),
+          tip('3', 3, 'https://videos.example/1'),
           tip('9', 4, 'tips/cuatro.svg'),
           tip('2', 5, 'tips/roto.svg'),
         ],
@@ -129,7 +140,7 @@ describe('tips: the layout', () => {
       ...SEP,
       `title:Título 2 video:${EMBED}`,
       ...SEP,
-      // the third entry shows nothing at all
+      // the third entry, no YouTube address at all, shows nothing
       ...SEP,
       'title:Título 4',
       ...SEP,
@@ -158,6 +169,27 @@ describe('tips: the layout', () => {
       'blank',
     ]);
     expect(m.root.querySelector('iframe')).toBeNull();
+  });
+
+  it('a YouTube address the player cannot show (a playlist, a channel) keeps the title and drops only the player', async () => {
+    const m = await mount('tips_apoderado', {
+      json: {
+        tips: [
+          tip('3', 1, 'https://www.youtube.com/playlist?list=PLx0sYbCqOb8TBPRdmBHs5Iftvv9TPboYG'),
+          tip('3', 2, 'https://www.youtube.com/@colegio'),
+          tip('3', 3, 'https://videos.example/youtube/1'),
+        ],
+      },
+    });
+    expect(layout(m)).toEqual([
+      'blank',
+      'title:Título 1',
+      ...SEP,
+      'title:Título 2',
+      ...SEP,
+      'title:Título 3',
+    ]);
+    expect(m.root.querySelector('iframe, .tip-video')).toBeNull();
   });
 
   it('staff and leaders show videos too', async () => {

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { isObject, obj, text, type Json } from '../core/answer';
 import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
+import { loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
 import { sanitizeAll } from './richText';
@@ -32,7 +33,7 @@ interface Tip {
   video: string | null;
   /** Whether the player is in the page yet (see `revealPlayers`). */
   player: boolean;
-  /** A video entry whose address fails the test shows nothing at all. */
+  /** A video entry whose address is not a YouTube address at all shows nothing at all. */
   hidden: boolean;
 }
 
@@ -72,6 +73,14 @@ export function videoEmbed(address: string): string | null {
 }
 
 /**
+ * Whether a video entry's address is meant for YouTube at all: it names "youtube" and is a web address.
+ * One that is, but names no single video the player can show (a playlist, a channel), keeps its title.
+ */
+export function namesYoutube(address: string): boolean {
+  return address.includes('youtube') && (address.includes('https://') || address.includes('http://'));
+}
+
+/**
  * A tip's picture: a web address is used as it is, any other text is a path under the school's base
  * URL. Only addresses that lead to a web resource are loaded.
  */
@@ -95,16 +104,25 @@ const SLICE_TIPS = 6;
 const IDLE_TIMEOUT_MS = 150;
 
 export function enterTips(v: Visit, variant: TipsVariant): void {
-  const view = { answered: false, tips: [] as Tip[] };
+  const view = { answered: false, failed: false, tips: [] as Tip[] };
   const draw = () => v.draw(template());
 
-  v.mostrarLoading();
-  draw();
-  void v.request(variant.endpoint, [['id', 'tips']], { attempts: 3 }).then((answer) => {
-    // After the last failed attempt the list stays empty, without a message.
-    if (answer !== null) show(obj(answer.body));
-    v.ocultarLoading();
-  });
+  load();
+
+  function load() {
+    v.mostrarLoading();
+    view.failed = false;
+    draw();
+    void v.request(variant.endpoint, [['id', 'tips']], { attempts: 3 }).then((answer) => {
+      // After the last failed attempt no message pops up: the empty list says so, with a way to ask again.
+      if (answer !== null) show(obj(answer.body));
+      else {
+        view.failed = true;
+        draw();
+      }
+      v.ocultarLoading();
+    });
+  }
 
   function show(answer: Json) {
     const entries = (Array.isArray(answer.tips) ? answer.tips : []).map((e) => (isObject(e) ? e : {}));
@@ -184,7 +202,7 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
     if (variant.pictureKinds.includes(tipo)) tip.picture = pictureAddress(v.store.get('urlColegio'), urlImg);
     if (tipo === '3' && variant.videos) {
       tip.video = videoEmbed(urlImg);
-      tip.hidden = tip.video === null;
+      tip.hidden = !namesYoutube(urlImg);
     }
     return tip;
   }
@@ -192,7 +210,9 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
   function template() {
     return html`
       ${pageHeader(variant.title, { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
-      <main class="content tips-content">${view.answered ? list() : nothing}</main>
+      <main class="content tips-content">
+        ${view.answered ? list() : view.failed ? loadFailed(load) : nothing}
+      </main>
     `;
   }
 

@@ -32,3 +32,21 @@ export function sendForm(date: Date): string {
   const p = parts(date);
   return `${p.day}T${p.time}${p.sign}${p.hours}:${p.minutes}`;
 }
+
+/** Beyond this many seconds apart from the school's clock, the codes are likely to be refused. */
+export const SKEW_LIMIT_S = 15;
+
+export const skewText = (seconds: number) =>
+  `La hora de este teléfono difiere en ${seconds} s de la del colegio: los códigos pueden ser rechazados. Ajusta la hora automática del teléfono.`;
+
+/**
+ * How many whole seconds the phone's clock (`localMs`, when the answer arrived) stands apart from the
+ * server's, as its Date header gives it; null without a readable header. The header is cut to the
+ * second, so the server's time is taken as the middle of that second.
+ */
+export function skewSeconds(dateHeader: string | undefined, localMs: number): number | null {
+  if (dateHeader === undefined) return null;
+  const server = Date.parse(dateHeader);
+  if (!Number.isFinite(server)) return null;
+  return Math.round(Math.abs(localMs - (server + 500)) / 1000);
+}

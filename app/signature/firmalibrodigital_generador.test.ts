@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deployment, ministryDemo } from '../../config/deployment';
-import type { QrScanner } from '../platform/definitions';
+import type { Http, QrScanner } from '../platform/definitions';
 import { mountApp, signedIn, type Mounted } from '../test/harness';
 import { NOTICE_TEXT, PROBLEM_TEXT } from './firmalibrodigital_generador';
 import { totp } from './otp';
@@ -182,6 +182,19 @@ describe('signing code generator: the code', () => {
     },
   );
 
+  it('a secret written with "=" padding at the end gives the code of the secret without it', async () => {
+    const start = new Date(2026, 2, 9, 10, 15, 20, 0);
+    const unpadded = SECRET.slice(0, 26);
+    const m = await mountAt(start, {
+      secretOTP: await encryptSecret(`${unpadded}======`, PASSPHRASE),
+      vecesOPT: '1',
+    });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) !== '- - - - - -');
+    expect(shownCode(m)).toBe(await totp(unpadded, start.getTime()));
+    expect(shownCode(m)).toMatch(/^\d{6}$/);
+  });
+
   it('a code computed at second 29.6 of a step already belongs to the next one, and stays', async () => {
     const start = new Date(2026, 2, 9, 10, 15, 29, 500);
     const m = await mountAt(start, { secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' });
@@ -208,8 +221,8 @@ describe('signing code generator: the code', () => {
       'length',
     ],
     [
-      'a secret with padding',
-      async (): Promise<string> => encryptSecret('JBSWY3DP====', PASSPHRASE),
+      'a secret with "=" before its end',
+      async (): Promise<string> => encryptSecret('JBSW==Y3DP======', PASSPHRASE),
       'alphabet',
     ],
     [
@@ -316,5 +329,76 @@ describe('signing code generator: clock and notice', () => {
     const m = await mountAt(Date.now(), store);
     await advance(m, 1000);
     expect(m.popupText()).toBeNull();
+  });
+});
+
+describe("signing code generator: the phone's clock against the school's", () => {
+  const POLL = 'firmalibrodigital.php';
+  const none = { estado: 'ok', idFirma: '', nombreModulo: '', nombreFuncionalidad: '', fechaSolicitud: '' };
+
+  /** A school server whose clock stands `offsets()` ms from the phone's at each answer (null: no Date). */
+  function serverAt(offsets: Array<number | null>) {
+    let n = 0;
+    const http: Http = {
+      async postForm(url) {
+        const offset = offsets[Math.min(n++, offsets.length - 1)]!;
+        const text = url.endsWith(POLL) ? JSON.stringify(none) : '{}';
+        return offset === null
+          ? { kind: 'response', status: 200, text }
+          : { kind: 'response', status: 200, text, date: new Date(Date.now() + offset).toUTCString() };
+      },
+    };
+    return http;
+  }
+
+  const clockLine = (m: Mounted) => m.root.querySelector('.signature-clock')?.textContent ?? null;
+  const warning = (s: number) =>
+    `La hora de este teléfono difiere en ${s} s de la del colegio: los códigos pueden ser rechazados. Ajusta la hora automática del teléfono.`;
+
+  it.each([
+    ['in step', [0], ''],
+    ['a second apart', [-1000], ''],
+    ['15 s apart, the most allowed', [15_000], ''],
+    ['16 s ahead of the school', [-16_000], warning(16)],
+    ['16 s behind the school', [16_000], warning(16)],
+    ['42 s ahead', [-42_000], warning(42)],
+    ['with no Date header', [null], ''],
+  ])('%s: %j under the code', async (_case, offsets, line) => {
+    // The first poll goes out half a second into a second: the header, cut to the second, is then exact.
+    vi.setSystemTime(new Date(2026, 2, 9, 10, 15, 20, 0));
+    const m = await mountApp({
+      store: { ...SESSION, secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' },
+      page: PAGE,
+      platform: { http: serverAt(offsets) },
+    });
+    await advance(m, 100);
+    await crypto(m, () => shownCode(m) !== '- - - - - -');
+    const code = shownCode(m);
+    expect(clockLine(m)).toBe('');
+    await advance(m, 400); // the first poll
+    expect(clockLine(m)).toBe(line);
+    // The code still follows the phone's own clock.
+    expect(code).toBe(await totp(SECRET, Date.now()));
+    expect(shownCode(m)).toBe(code);
+    const status = m.root.querySelector('.signature-clock')!;
+    expect(status.getAttribute('role')).toBe('status');
+    expect(status.closest('[data-name="baseClave"]')).not.toBeNull();
+  });
+
+  it('the line goes when the clocks agree again, and an answer without the header clears it', async () => {
+    vi.setSystemTime(new Date(2026, 2, 9, 10, 15, 20, 0));
+    const m = await mountApp({
+      store: { ...SESSION, secretOTP: await encryptSecret(SECRET, PASSPHRASE), vecesOPT: '1' },
+      page: PAGE,
+      platform: { http: serverAt([30_000, 0, -20_000, null]) },
+    });
+    await advance(m, 500);
+    expect(clockLine(m)).toBe(warning(30));
+    await advance(m, 2000);
+    expect(clockLine(m)).toBe('');
+    await advance(m, 2000);
+    expect(clockLine(m)).toBe(warning(20));
+    await advance(m, 2000);
+    expect(clockLine(m)).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
-import { halfMinutePosition, sendForm, shownForm } from './clock';
+import { halfMinutePosition, sendForm, shownForm, SKEW_LIMIT_S, skewSeconds, skewText } from './clock';
 import { totp, type KeyProblem } from './otp';
 import { decryptSecret } from './secretBox';
 import { NO_CODE_REASON_ID, signaturePanel } from './signaturePanel';
@@ -60,6 +60,8 @@ export function enter(v: Visit): void {
     problem: null as CodeProblem | null,
     fechaHora: '...',
     progress: 0,
+    /** How far the phone's clock stands from the school's, in whole seconds, when that is too far. */
+    skew: null as number | null,
   };
   // Screen state of the code view.
   let actual = -1;
@@ -115,6 +117,7 @@ export function enter(v: Visit): void {
         sinCodigo: () => view.problem !== null,
       },
       draw,
+      compareClocks,
     );
     draw();
     // The code tick and the progress tick share one timer, in that order within each cycle.
@@ -173,6 +176,18 @@ export function enter(v: Visit): void {
     fechaActual = sendForm(now);
     draw();
     paintBar();
+  }
+
+  /**
+   * The code follows the phone's clock; the school's server tells its own with every answer, so a
+   * phone too far off is told why its codes may be refused. An answer without the header says nothing.
+   */
+  function compareClocks(date: string | undefined) {
+    const seconds = skewSeconds(date, Date.now());
+    const skew = seconds !== null && seconds > SKEW_LIMIT_S ? seconds : null;
+    if (skew === view.skew) return;
+    view.skew = skew;
+    draw();
   }
 
   function mostrarAviso() {
@@ -248,6 +263,7 @@ export function enter(v: Visit): void {
         <p class="signature-otp ${view.problem ? 'signature-otp-none' : ''}" data-name="codigo">
           ${view.code}
         </p>
+        <p class="signature-clock" role="status">${view.skew === null ? '' : skewText(view.skew)}</p>
         <p>Código válido por 30 segundos</p>
         <p data-name="fechaHora">${view.fechaHora}</p>
         <div

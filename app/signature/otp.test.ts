@@ -50,6 +50,11 @@ describe('key formation from Base32', () => {
     ['mzxw6ytboi', bytes('foobar')],
     ['GEZDGNBVGY3TQOJQ', bytes('1234567890')],
     [RFC_SECRET, bytes('12345678901234567890')],
+    // the "=" filler at the end is no character of the secret
+    ['MY======', bytes('f')],
+    ['MZXW6===', bytes('foo')],
+    ['mzxw6yq=', bytes('foob')],
+    ['GEZDGNBVGY3TQOJQGE======', bytes('1234567890' + '1')],
   ])('%s forms its bytes', (secret, expected) => {
     const key = keyOf(secret);
     expect(key).toBeInstanceOf(Uint8Array);
@@ -63,7 +68,9 @@ describe('key formation from Base32', () => {
     ['MZXW6Y', 'length'],
     ['GEZDGNBVGY3TQOJQG', 'length'],
     ['', 'length'],
-    ['MY======', 'alphabet'],
+    ['======', 'length'],
+    ['MY==MY==', 'alphabet'],
+    ['=MZXW6YTB', 'alphabet'],
     ['MZXW 6YTB', 'alphabet'],
     ['MZXW0YTB', 'alphabet'],
     ['MZXW8YTB', 'alphabet'],

@@ -9,12 +9,13 @@ export type KeyProblem = 'alphabet' | 'length';
 /**
  * The key of a Base32 secret, read five bits a character and cut into hexadecimal digits, a last
  * group of fewer than four bits dropped. Lengths that leave an odd number of digits form no whole
- * bytes, and so no key; for the others the key is the usual Base32 decoding. Characters outside the
- * alphabet (the "=" filler among them) are refused rather than guessed at.
+ * bytes, and so no key; for the others the key is the usual Base32 decoding. The "=" filler at the
+ * end pads the text to whole groups and is no character of the secret (RFC 4648), so it is dropped;
+ * anywhere else it, like any character outside the alphabet, is refused rather than guessed at.
  */
 export function keyOf(secret: string): Uint8Array | KeyProblem {
   let bits = '';
-  for (const ch of secret.toUpperCase()) {
+  for (const ch of secret.replace(/=+$/, '').toUpperCase()) {
     const index = ALPHABET.indexOf(ch);
     if (index < 0) return 'alphabet';
     bits += index.toString(2).padStart(5, '0');

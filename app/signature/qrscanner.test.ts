@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CameraAccess, QrScanner } from '../platform/definitions';
 import { mountApp, signedIn, type Mounted } from '../test/harness';
-import { MASK, NO_MATCH } from './qrscanner';
+import { CAMERA_REFUSED, MASK, NO_CAMERA, NO_MATCH } from './qrscanner';
 import { decryptSecret } from './secretBox';
 
 const RUT = '24.013.882-4';
@@ -111,17 +111,39 @@ describe('QR enrolment', () => {
     expect(confirmation(m)).not.toBeNull();
   });
 
-  it.each([['denied'], ['neither']] as const)(
-    'with access %s nothing is scanned; VOLVER keeps the stored secret',
-    async (access) => {
+  it.each([
+    ['denied', 'VOLVER', CAMERA_REFUSED],
+    ['neither', 'VOLVER', NO_CAMERA],
+    ['denied', 'Volver', CAMERA_REFUSED],
+    ['neither', 'Volver', NO_CAMERA],
+  ] as const)(
+    'with access %s nothing is scanned, the screen says why, and %s keeps the stored secret',
+    async (access, back, why) => {
       const { m, calls } = await mount(access, [URI], { secretOTP: 'antes' });
       expect(calls).toEqual(['prepare']);
-      await m.tap('VOLVER');
+      const alert = m.root.querySelector('[role="alert"]');
+      expect(alert?.querySelector('p')?.textContent).toBe(why);
+      expect(alert?.querySelector('button')?.textContent?.trim()).toBe('Volver');
+      expect(m.root.querySelector('.qr-frame')).toBeNull();
+      expect(m.popupText()).toBeNull();
+      await m.tap(back);
       await stored(m);
       expect(m.page()).toBe('firmalibrodigital_generador');
       expect(m.store.get('secretOTP')).toBe('antes');
     },
   );
+
+  it('a preparation that fails outright is told as no camera', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const m = await mountApp({
+      store: SESSION,
+      page: 'qrscanner',
+      platform: {
+        qrScanner: { ...fakeScanner('granted', []).scanner, prepare: () => Promise.reject(new Error('x')) },
+      },
+    });
+    expect(m.text()).toContain(NO_CAMERA);
+  });
 
   it('a failed scan is only logged, without the scanned text, and no new scan starts', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -13,13 +13,17 @@ export const page = 'qrscanner';
 
 export const NO_MATCH = 'No se pudo encontrar una coincidencia para registrar la Firma de Libro Digital.';
 export const MASK = '*'.repeat(20);
+/** Why nothing is scanned: the camera was refused, or there is none the app can use. */
+export const CAMERA_REFUSED =
+  'El acceso a la cámara fue rechazado, por lo que no se puede leer el Código QR. Para leerlo, permite el uso de la cámara en los ajustes del teléfono o del navegador.';
+export const NO_CAMERA = 'No se encontró una cámara disponible en este equipo para leer el Código QR.';
 const READY_CHECK_MS = 100;
 
 type Confirmation = { kind: 'match'; label: string; issuer: string } | { kind: 'nomatch' };
 
 export function enter(v: Visit): void {
   const scanner = v.platform.qrScanner;
-  const view = { confirm: null as Confirmation | null };
+  const view = { confirm: null as Confirmation | null, noCamera: null as string | null };
   /** The secret of a matching scan, until "CANCELAR" or leaving. */
   let held = '';
   let leaving = false;
@@ -42,16 +46,25 @@ export function enter(v: Visit): void {
   }
 
   function carga() {
-    void scanner.prepare().then(onDone, (error: unknown) => log('prepare', String(error)));
+    void scanner.prepare().then(onDone, (error: unknown) => {
+      log('prepare', String(error));
+      if (v.isAlive()) cannotScan('neither');
+    });
   }
 
   function onDone(status: { error?: string; access: string }) {
     if (!v.isAlive()) return;
     if (status.error) log('prepare', status.error);
-    if (status.access !== 'granted') return;
+    if (status.access !== 'granted') return cannotScan(status.access);
     void scanner.destroy().then(() => {
       if (v.isAlive() && !leaving) btnEscanear();
     });
+  }
+
+  /** Without the camera the screen says which it is, and offers the way back. */
+  function cannotScan(access: string) {
+    view.noCamera = access === 'denied' ? CAMERA_REFUSED : NO_CAMERA;
+    draw();
   }
 
   function btnEscanear() {
@@ -117,9 +130,21 @@ export function enter(v: Visit): void {
     return html`
       ${pageHeader('VELMARION - QR SCANNER')}
       <main class="content qr-content">
-        <svg class="qr-frame" viewBox="0 0 100 100" role="img" aria-label="Encuadre el Código QR aquí">
-          <path d="M4 24V4h20M76 4h20v20M96 76v20H76M24 96H4V76" />
-        </svg>
+        ${
+          view.noCamera === null
+            ? html`<svg
+                class="qr-frame"
+                viewBox="0 0 100 100"
+                role="img"
+                aria-label="Encuadre el Código QR aquí"
+              >
+                <path d="M4 24V4h20M76 4h20v20M96 76v20H76M24 96H4V76" />
+              </svg>`
+            : html`<section class="card qr-no-camera" role="alert">
+                <p>${view.noCamera}</p>
+                <button type="button" class="btn btn-primary" @click=${volver}>Volver</button>
+              </section>`
+        }
       </main>
       ${footerBar([{ label: 'VOLVER', icon: 'back', onClick: volver }])}
       ${popup(

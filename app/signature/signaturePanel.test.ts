@@ -236,7 +236,7 @@ describe('signature requests: no code to sign with', () => {
   it.each([
     ['a value that does not open with this session', () => encryptSecret(SECRET, `${RUT}otra`), 'decrypt'],
     ['a secret that forms no whole bytes', () => encryptSecret('JBSWY3DPE', passphrase), 'length'],
-    ['a secret with padding', () => encryptSecret('JBSWY3DP====', passphrase), 'alphabet'],
+    ['a secret with "=" before its end', () => encryptSecret('JBSW==Y3DP======', passphrase), 'alphabet'],
   ] as const)(
     'with %s, "Firmar" stays disabled on a pending request, tells why, and sends nothing',
     async (_case, stored, problem) => {

@@ -55,9 +55,15 @@ function oneShot(v: Visit) {
 
 /**
  * Starts the poll chain (its first poll 500 ms from now) and gives the panel's template. `redraw`
- * draws the whole screen again.
+ * draws the whole screen again; `heard` gets the Date header of every answer of the school's server
+ * (undefined where it has none), as it arrives.
  */
-export function signaturePanel(v: Visit, code: CodeSource, redraw: () => void) {
+export function signaturePanel(
+  v: Visit,
+  code: CodeSource,
+  redraw: () => void,
+  heard: (date: string | undefined) => void = () => {},
+) {
   const panel = { status: '...', modulo: '...', funcion: '...', fecha: '...', enabled: true };
   let idFirma = '';
   let signing = false;
@@ -78,7 +84,10 @@ export function signaturePanel(v: Visit, code: CodeSource, redraw: () => void) {
     const mine = chain;
     void v.request(ENDPOINT, fields('0'), { attempts: 1 }).then((answer) => {
       if (answer === null) sinInternet();
-      else loadDataEstadoERP(answer.body);
+      else {
+        heard(answer.date);
+        loadDataEstadoERP(answer.body);
+      }
       if (mine === chain && !signing) idTimeout.start(mostrarEstadoERP, POLL_MS);
     });
   }
@@ -124,7 +133,10 @@ export function signaturePanel(v: Visit, code: CodeSource, redraw: () => void) {
       signing = false;
       v.ocultarLoading();
       if (answer === null) v.mensajePopup(SIGN_FAILED);
-      else loadDataFirmaERP(answer.body);
+      else {
+        heard(answer.date);
+        loadDataFirmaERP(answer.body);
+      }
       idTimeout.start(mostrarEstadoERP, AFTER_SIGN_MS);
     });
   }

@@ -2,6 +2,7 @@
 // the page the way a user would. Imported by tests only.
 import { deployment as shippedDeployment, type Deployment } from '../../config/deployment';
 import { startApp, type App } from '../core/app';
+import { forgetAnswers } from '../core/kept';
 import { memoryStore, type Store } from '../core/store';
 import type { FormFields, Http, HttpOutcome, Platform } from '../platform/definitions';
 import { loadScreen, pageNames, preload } from '../screens';
@@ -122,6 +123,8 @@ export interface MountOptions {
 
 export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   await preload(pageNames());
+  // A fresh start of the app: nothing of an earlier one is kept in memory.
+  forgetAnswers();
   document.body.replaceChildren();
   const appRoot = document.createElement('div');
   appRoot.id = 'app';

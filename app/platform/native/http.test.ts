@@ -34,6 +34,21 @@ describe('native HTTP', () => {
     });
   });
 
+  it("hands on the answer's Date header, whatever the case of its name", async () => {
+    const date = 'Tue, 09 Mar 2026 14:15:30 GMT';
+    for (const headers of [{ Date: date }, { date }, { DATE: date }]) {
+      http.request.mockResolvedValueOnce({ status: 200, data: '{}', headers, url: '' });
+      expect(usable(await post())).toEqual({ body: {}, text: '{}', date });
+    }
+    http.request.mockResolvedValueOnce({
+      status: 200,
+      data: '{}',
+      headers: { 'Content-Type': 'text/html' },
+      url: '',
+    });
+    expect(await post()).toEqual({ kind: 'response', status: 200, text: '{}' });
+  });
+
   // The plugin hands JSON answers over already parsed; the request layer must still see their text.
   it.each([
     ['an object', { estado: 'ok', lista: [1, 'dos'] }, { estado: 'ok', lista: [1, 'dos'] }],

@@ -37,13 +37,28 @@ export const nativeHttp: Http = {
           }),
         )
         .then(
-          (response) =>
-            settle({ kind: 'response', status: Number(response.status) || 0, text: textOf(response.data) }),
+          (response) => {
+            const status = Number(response.status) || 0;
+            const text = textOf(response.data);
+            const date = dateOf(response.headers);
+            settle(
+              date === null ? { kind: 'response', status, text } : { kind: 'response', status, text, date },
+            );
+          },
           (error: unknown) => settle({ kind: 'failure', reason: isTimeout(error) ? 'timeout' : 'network' }),
         );
     });
   },
 };
+
+/** The Date header, whatever case the phone's network stack gives its name. */
+function dateOf(headers: unknown): string | null {
+  if (typeof headers !== 'object' || headers === null) return null;
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'date' && typeof value === 'string') return value;
+  }
+  return null;
+}
 
 /** The plugin parses JSON answers itself; they are turned back into text, as the web client gives. */
 function textOf(data: unknown): string {

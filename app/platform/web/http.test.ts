@@ -38,7 +38,14 @@ describe('web HTTP', () => {
         timeoutMs: 2000,
       },
     );
-    expect(outcome).toEqual({ kind: 'response', status: 200, text: '{"estado":"ok"}' });
+    // The server's clock comes with the answer (Node's server sends a Date header).
+    expect(outcome).toEqual({
+      kind: 'response',
+      status: 200,
+      text: '{"estado":"ok"}',
+      date: expect.any(String),
+    });
+    expect(Math.abs(Date.parse((outcome as { date: string }).date) - Date.now())).toBeLessThan(5000);
     expect(seen.at(-1)).toEqual({
       type: 'application/x-www-form-urlencoded;charset=UTF-8',
       body: 'rut=12.345.678-5&clave=%C3%B1and%C3%BA+%26+100%25&a=',

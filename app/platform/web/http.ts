@@ -21,7 +21,11 @@ export const webHttp: Http = {
         cache: 'no-store',
       });
       const text = await response.text();
-      return { kind: 'response', status: response.status, text };
+      // Readable on another origin only where the server exposes it (Access-Control-Expose-Headers).
+      const date = response.headers.get('date');
+      return date === null
+        ? { kind: 'response', status: response.status, text }
+        : { kind: 'response', status: response.status, text, date };
     } catch {
       if (timedOut) return { kind: 'failure', reason: 'timeout' };
       if (signal?.aborted) return { kind: 'failure', reason: 'aborted' };
