@@ -248,26 +248,23 @@ describe('payslips: the request and what is drawn', () => {
     ['newer than the list', '2027', ['2027', '2026', '2025']],
     ['between its years', '2024', ['2026', '2024', '2023']],
     ['older than the list', '2020', ['2026', '2025', '2020']],
-  ])(
-    'a year %s stays selected, so the next month change asks for it',
-    async (_c, agno, years) => {
-      const route = server();
-      const m = await mount((f, r) => {
-        const reply = route(f, r) as { json: Record<string, unknown> };
-        reply.json.agnos = agno === '2024' ? ['2026', '2023'] : ['2026', '2025'];
-        reply.json.agno = f.agno || agno;
-        return reply;
-      });
-      expect(options('agno')).toEqual(years);
-      expect(select('agno').value).toBe(agno);
-      await choose(m, 'mes', '9');
-      expect(m.sent(PATH)?.slice(2, 4)).toEqual([
-        ['agno', agno],
-        ['mes', '9'],
-      ]);
-      expect(select('agno').value).toBe(agno);
-    },
-  );
+  ])('a year %s stays selected, so the next month change asks for it', async (_c, agno, years) => {
+    const route = server();
+    const m = await mount((f, r) => {
+      const reply = route(f, r) as { json: Record<string, unknown> };
+      reply.json.agnos = agno === '2024' ? ['2026', '2023'] : ['2026', '2025'];
+      reply.json.agno = f.agno || agno;
+      return reply;
+    });
+    expect(options('agno')).toEqual(years);
+    expect(select('agno').value).toBe(agno);
+    await choose(m, 'mes', '9');
+    expect(m.sent(PATH)?.slice(2, 4)).toEqual([
+      ['agno', agno],
+      ['mes', '9'],
+    ]);
+    expect(select('agno').value).toBe(agno);
+  });
 
   it.each([
     ['a failed request', { drop: true } as Reply, CONNECTION_FAILURE_FORMAL],

@@ -3,7 +3,7 @@ import { forgetAnswers } from '../core/kept';
 import { LOAD_FAILED, RETRY } from '../core/lists';
 import { CONNECTION_FAILURE } from '../core/request';
 import { DEFAULT_PHOTO } from '../core/widgets';
-import { mountApp, type Reply, signedIn } from '../test/harness';
+import { mountApp, type Reply, type Route, signedIn } from '../test/harness';
 
 const PATH = 'menu_funcionario.php';
 const BASE = '/colegio-1/velmarion/';
@@ -21,7 +21,7 @@ const ANSWER = {
   },
 };
 
-async function mount(reply: Reply, store: Record<string, string> = {}) {
+async function mount(reply: Route, store: Record<string, string> = {}) {
   const loads: string[] = [];
   const m = await mountApp({
     routes: { [PATH]: reply },
@@ -156,7 +156,11 @@ describe('staff menu', () => {
 
   it.each([
     ['a failed request', { drop: true } as Reply, CONNECTION_FAILURE],
-    ['a refusal', { json: { estado: 'error', error: 'BD', descripcion: 'Sin base' } } as Reply, 'BD - Sin base'],
+    [
+      'a refusal',
+      { json: { estado: 'error', error: 'BD', descripcion: 'Sin base' } } as Reply,
+      'BD - Sin base',
+    ],
   ])('a refresh that meets %s keeps the last answer of this user, with its age', async (_c, reply, text) => {
     const m = await mount([{ json: ANSWER }, reply]);
     expect(m.root.querySelector('.freshness')).toBeNull();

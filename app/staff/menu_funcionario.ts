@@ -98,7 +98,7 @@ export function enter(v: Visit): void {
    */
   function showKept() {
     const kept = keptAnswer(v.store, key);
-    let answer: unknown = null;
+    let answer: unknown;
     try {
       answer = kept === null ? null : JSON.parse(kept.text);
     } catch {
