@@ -141,8 +141,18 @@ export function enter(v: Visit): void {
       >
         ${icon(iconName)}
       </button>`;
+    const header = pageHeader('Mi Asistencia', {
+      label: 'Volver',
+      icon: 'back',
+      onClick: () => v.nav.back(),
+    });
+    // Until the first answer the loading indicator covers the screen: only the header, so that the
+    // page laid out before the answer is small.
+    if (!view.answered && !view.failed)
+      return html`${header}
+        <main class="content staff-attendance"></main>`;
     return html`
-      ${pageHeader('Mi Asistencia', { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
+      ${header}
       <main class="content staff-attendance">
         <div class="tabs" role="group" aria-label="Vista">
           ${tabButton(1, 'Asistencia')} ${tabButton(2, 'Marcaciones')}

@@ -306,7 +306,7 @@ describe('payslips: the command list', () => {
     await choose(m, 'acciones', '0');
     expect(m.sentTo(PATH)).toHaveLength(1);
     expect(m.documents.openPage).not.toHaveBeenCalled();
-    expect(m.root.querySelector('dialog.accept')?.hasAttribute('open')).toBe(false);
+    expect(m.root.querySelector('dialog.accept')?.hasAttribute('open') ?? false).toBe(false);
 
     await choose(m, 'acciones', '2');
     expect(select('acciones').selectedIndex).toBe(0);

@@ -73,10 +73,11 @@ export function enter(v: Visit): void {
   const lists = cutLists(() => draw());
   const view = {
     /**
-     * What stands in place of the groups: the payslip (or the zeros before any answer), the note of a
-     * staff member with no payslip yet, or the way to ask again after a first load that failed.
+     * What the screen holds: only its header until the first answer (the loading indicator covers it,
+     * and a bare page is quicker to lay out twice), then the payslip, the note of a staff member with
+     * no payslip yet, or the way to ask again after a first load that failed.
      */
-    state: 'payslip' as 'payslip' | 'none' | 'failed',
+    state: 'waiting' as 'waiting' | 'payslip' | 'none' | 'failed',
     years: [] as Option[],
     year: '',
     months: [] as Option[],
@@ -86,6 +87,8 @@ export function enter(v: Visit): void {
     liquido: '0',
     groups: GROUPS.map(emptyGroup),
     dialog: false,
+    /** The acceptance dialog joins the page when first opened, and stays so that closing it returns focus. */
+    dialogMade: false,
   };
   const draw = () => {
     v.draw(template());
@@ -138,7 +141,7 @@ export function enter(v: Visit): void {
   }
 
   function retry() {
-    view.state = 'payslip';
+    view.state = 'waiting';
     v.mostrarLoading();
     draw();
     carga();
@@ -218,6 +221,7 @@ export function enter(v: Visit): void {
     if (command === '1') imprimir();
     else if (command === '2') {
       view.dialog = true;
+      view.dialogMade = true;
       draw();
     }
   }
@@ -249,8 +253,16 @@ export function enter(v: Visit): void {
   }
 
   function template() {
+    const header = pageHeader('Liquidación de Sueldo', {
+      label: 'Volver',
+      icon: 'back',
+      onClick: () => v.nav.back(),
+    });
+    if (view.state === 'waiting')
+      return html`${header}
+        <main class="content payslip"></main>`;
     return html`
-      ${pageHeader('Liquidación de Sueldo', { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
+      ${header}
       <main class="content payslip">
         <div class="payslip-lists">
           ${selectList('agno', 'Año', view.years, view.year, recarga)}
@@ -271,7 +283,11 @@ export function enter(v: Visit): void {
             </footer>`
           : nothing
       }
-      ${popup({ open: view.dialog, label: 'Aceptar Liquidación', cls: 'accept' }, dialogTemplate())}
+      ${
+        view.dialogMade
+          ? popup({ open: view.dialog, label: 'Aceptar Liquidación', cls: 'accept' }, dialogTemplate())
+          : nothing
+      }
     `;
   }
 
