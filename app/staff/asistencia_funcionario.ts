@@ -147,13 +147,14 @@ export function enter(v: Visit): void {
       onClick: () => v.nav.back(),
     });
     // Until the first answer the loading indicator covers the screen: only the header, so that the
-    // page laid out before the answer is small.
-    if (!view.answered && !view.failed)
-      return html`${header}
-        <main class="content staff-attendance"></main>`;
+    // page laid out before the answer is small. One outer template, so that the header stays as drawn.
     return html`
       ${header}
-      <main class="content staff-attendance">
+      <main class="content staff-attendance">${view.answered || view.failed ? content() : nothing}</main>
+    `;
+
+    function content() {
+      return html`
         <div class="tabs" role="group" aria-label="Vista">
           ${tabButton(1, 'Asistencia')} ${tabButton(2, 'Marcaciones')}
         </div>
@@ -163,8 +164,8 @@ export function enter(v: Visit): void {
           ${move(view.later, 'Mes siguiente', 'chevron')}
         </div>
         ${view.failed ? loadFailed(retry) : view.tab === 1 ? attendanceTable() : clockInTable()}
-      </main>
-    `;
+      `;
+    }
   }
 
   function attendanceTable() {

@@ -258,23 +258,10 @@ export function enter(v: Visit): void {
       icon: 'back',
       onClick: () => v.nav.back(),
     });
-    if (view.state === 'waiting')
-      return html`${header}
-        <main class="content payslip"></main>`;
+    // One outer template in every state, so that the header drawn before the answer stays as it is.
     return html`
       ${header}
-      <main class="content payslip">
-        <div class="payslip-lists">
-          ${selectList('agno', 'Año', view.years, view.year, recarga)}
-          ${selectList('mes', 'Mes', view.months, view.month, recarga)}
-          <div class="payslip-list">
-            <select name="acciones" aria-label="Acciones" @change=${acciones}>
-              ${(view.commands ?? []).map((c) => html`<option value=${c.value}>${c.label}</option>`)}
-            </select>
-          </div>
-        </div>
-        ${body()} ${staffNote()}
-      </main>
+      <main class="content payslip">${view.state === 'waiting' ? nothing : content()}</main>
       ${
         view.state === 'payslip'
           ? html`<footer class="footer payslip-total">
@@ -288,6 +275,21 @@ export function enter(v: Visit): void {
           ? popup({ open: view.dialog, label: 'Aceptar Liquidación', cls: 'accept' }, dialogTemplate())
           : nothing
       }
+    `;
+  }
+
+  function content() {
+    return html`
+      <div class="payslip-lists">
+        ${selectList('agno', 'Año', view.years, view.year, recarga)}
+        ${selectList('mes', 'Mes', view.months, view.month, recarga)}
+        <div class="payslip-list">
+          <select name="acciones" aria-label="Acciones" @change=${acciones}>
+            ${(view.commands ?? []).map((c) => html`<option value=${c.value}>${c.label}</option>`)}
+          </select>
+        </div>
+      </div>
+      ${body()} ${staffNote()}
     `;
   }
 
