@@ -1,6 +1,16 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './quality-support';
-import { account, clearFaults, enterRole, serverLog, signIn, storeKeys, typePin } from './support';
+import {
+  account,
+  clearFaults,
+  type DemoAccount,
+  enterRole,
+  fault,
+  serverLog,
+  signIn,
+  storeKeys,
+  typePin,
+} from './support';
 
 // A staff member on a phone without a PIN: sets one, reads and accepts a payslip, moves to another
 // month, signs out, and on the next sign-in is asked for the PIN, which is mistyped once.
@@ -111,4 +121,65 @@ test('a staff member sets a PIN, accepts a payslip, and types the PIN at the nex
     .filter((piece) => piece !== '')
     .map((piece) => piece.split('$%&'));
   expect(entries).toEqual([[who.run, expect.stringMatching(/^sha256:[0-9a-f]{32}:[0-9a-f]{64}$/)]]);
+});
+
+/** From the role menu through a new PIN to the staff menu. */
+async function toStaffMenu(page: Page, who: DemoAccount) {
+  await enterRole(page, who, 'Funcionario');
+  await page.getByLabel('Ingrese su contraseña de ERP').fill(who.password);
+  await typePin(page, 'Ingrese un PIN', PIN);
+  await typePin(page, 'Repita el PIN', PIN);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'VELMARION' })).toBeVisible();
+  await expect(page.locator('.staff-banner strong')).toHaveText(who.name);
+}
+
+test('a payslip past its rows opens in place, and a menu that cannot refresh keeps its profile', async ({
+  page,
+  request,
+  secrets,
+}) => {
+  test.setTimeout(60_000);
+  secrets.add(PIN);
+  await clearFaults(request);
+  const who = await account(request, (a) => a.run === '15.883.492-8');
+  await toStaffMenu(page, who);
+
+  await page.getByRole('button', { name: /^Mis liquidaciones de sueldo/ }).click();
+  await expect(page.locator('.loading')).toHaveCount(0);
+  const taxable = page.locator('details[data-group="haberimponible"]');
+  await taxable.locator('summary').click();
+  await expect(taxable.locator('tbody tr')).toHaveCount(15);
+  await expect(taxable.locator('.cut-note')).toContainText('y 2 más');
+  await taxable.getByRole('button', { name: 'Ver 2 más' }).click();
+  await expect(taxable.locator('tbody tr')).toHaveCount(17);
+  await expect(taxable.getByRole('status')).toHaveText('Se agregaron 2 más a la lista.');
+  await expect(taxable.getByRole('status')).toBeFocused();
+  const asked = (await serverLog(request)).filter((r) => r.endpoint === 'liquidacion.php');
+  expect(asked).toHaveLength(1);
+
+  // The server stops answering the menu: back on it, the last profile stays, with its age.
+  await fault(request, 'menu_funcionario.php', 'drop');
+  await page.getByRole('button', { name: 'Volver' }).click();
+  const message = page.locator('#shell dialog.message');
+  await expect(message.locator('.message-text')).toHaveText(
+    'No se pudo establecer comunicación. Intenta más tarde.',
+  );
+  await message.getByRole('button', { name: 'VOLVER' }).click();
+  await expect(page.locator('.staff-banner strong')).toHaveText(who.name);
+  await expect(page.locator('.staff-banner .freshness')).toHaveText('Actualizado hace unos segundos');
+  await clearFaults(request);
+});
+
+test('a staff member with no payslip yet is told so, with no zeros', async ({ page, request, secrets }) => {
+  test.setTimeout(60_000);
+  secrets.add(PIN);
+  await clearFaults(request);
+  const who = await account(request, (a) => a.run === '8.318.145-1');
+  await toStaffMenu(page, who);
+  await page.getByRole('button', { name: /^Mis liquidaciones de sueldo/ }).click();
+  await expect(page.locator('.loading')).toHaveCount(0);
+  await expect(page.getByText('Aún no tienes liquidaciones.')).toBeVisible();
+  await expect(page.locator('details.payslip-group')).toHaveCount(0);
+  await expect(page.locator('.payslip-total')).toHaveCount(0);
 });

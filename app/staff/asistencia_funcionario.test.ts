@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Mounted, type Reply, type Route, signedIn } from '../test/harness';
 import { NO_ATTENDANCE, NO_CLOCK_INS } from './asistencia_funcionario';
@@ -167,5 +168,26 @@ describe('staff attendance', () => {
     expect(monthName()).toBe('Octubre 2026');
     expect(rows()).toHaveLength(2);
     expect(m.store.get('mesLocal')).toBe('10');
+    expect(m.text()).not.toContain(LOAD_FAILED);
+  });
+
+  it.each([
+    ['a refusal', { json: { estado: 'no', error: 'E1', descripcion: 'Sin datos' } } as Reply],
+    ['a failed request', { drop: true } as Reply],
+  ])('after %s on entry the empty screen says so, and "Reintentar" asks again', async (_c, reply) => {
+    const route = server() as (f: Record<string, string>, r: unknown) => Reply;
+    let fail = true;
+    const m = await mount((f, r) => (fail ? reply : route(f, r)));
+    await m.closePopup();
+    expect(m.text()).toContain(LOAD_FAILED);
+    expect(m.root.querySelector('table')).toBeNull();
+    expect(m.text()).not.toContain(NO_ATTENDANCE);
+    fail = false;
+    await m.tap(RETRY);
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.sentTo(PATH)[1]!.fields).toEqual(m.sentTo(PATH)[0]!.fields);
+    expect(m.text()).not.toContain(LOAD_FAILED);
+    expect(monthName()).toBe('Octubre 2026');
+    expect(rows()).toHaveLength(2);
   });
 });

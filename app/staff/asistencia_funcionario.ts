@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { isObject, obj, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
+import { loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
 import './staff.css';
@@ -48,13 +49,17 @@ export function enter(v: Visit): void {
     days: [] as Day[],
     clockIns: [] as ClockIn[],
     answered: false,
+    /** The first load failed: nothing to show but the way to ask again. */
+    failed: false,
   };
   const draw = () => v.draw(template());
+  let retry = () => {};
   draw();
   carga('actual', 'actual');
 
   function carga(agno: string, mes: string) {
     v.mostrarLoading();
+    view.failed = false;
     draw();
     v.requestOk(
       'asistencia_funcionario.php',
@@ -65,8 +70,17 @@ export function enter(v: Visit): void {
         ['agno', agno],
         ['mes', mes],
       ],
-      { attempts: 1 },
+      {
+        attempts: 1,
+        // A month already on show stays as it was; an empty screen offers to ask again.
+        onFailed: () => {
+          if (view.answered) return;
+          view.failed = true;
+          draw();
+        },
+      },
     ).then((answer) => show(answer.body));
+    retry = () => carga(agno, mes);
   }
 
   function show(a: Json) {
@@ -127,9 +141,20 @@ export function enter(v: Visit): void {
       >
         ${icon(iconName)}
       </button>`;
+    const header = pageHeader('Mi Asistencia', {
+      label: 'Volver',
+      icon: 'back',
+      onClick: () => v.nav.back(),
+    });
+    // Until the first answer the loading indicator covers the screen: only the header, so that the
+    // page laid out before the answer is small. One outer template, so that the header stays as drawn.
     return html`
-      ${pageHeader('Mi Asistencia', { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
-      <main class="content staff-attendance">
+      ${header}
+      <main class="content staff-attendance">${view.answered || view.failed ? content() : nothing}</main>
+    `;
+
+    function content() {
+      return html`
         <div class="tabs" role="group" aria-label="Vista">
           ${tabButton(1, 'Asistencia')} ${tabButton(2, 'Marcaciones')}
         </div>
@@ -138,9 +163,9 @@ export function enter(v: Visit): void {
           <strong class="month-name" aria-live="polite">${view.nombre}</strong>
           ${move(view.later, 'Mes siguiente', 'chevron')}
         </div>
-        ${view.tab === 1 ? attendanceTable() : clockInTable()}
-      </main>
-    `;
+        ${view.failed ? loadFailed(retry) : view.tab === 1 ? attendanceTable() : clockInTable()}
+      `;
+    }
   }
 
   function attendanceTable() {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Reply, signedIn } from '../test/harness';
 import { NO_SCHEDULE } from './horario_funcionario';
@@ -29,7 +30,7 @@ function answer(diaEstado: unknown[], extra: Record<string, unknown> = {}) {
   };
 }
 
-const mount = (reply: Reply) =>
+const mount = (reply: Reply | Reply[]) =>
   mountApp({ routes: { [PATH]: reply }, store: { ...SESSION }, page: 'horario_funcionario' });
 const rowNames = () => [...document.querySelectorAll('table.schedule tbody th')].map((th) => th.textContent);
 const headings = () => [...document.querySelectorAll('table.schedule thead th')].map((th) => th.textContent);
@@ -113,5 +114,17 @@ describe('staff schedule', () => {
     expect(m.loadingCaption()).toBeNull();
     expect(m.root.querySelector('table, .schedule-none, .schedule-hours')).toBeNull();
     expect(m.text()).toContain(IMPORTANT);
+    await m.closePopup();
+    expect(m.text()).toContain(LOAD_FAILED);
+  });
+
+  it('"Reintentar" after a failed load asks again and draws the schedule', async () => {
+    const m = await mount([{ drop: true }, { json: answer([1, 1]) }]);
+    await m.closePopup();
+    await m.tap(RETRY);
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(rowNames()).toEqual(['Día 1', 'Día 2']);
+    expect(m.text()).not.toContain(LOAD_FAILED);
+    expect(m.loadingCaption()).toBeNull();
   });
 });

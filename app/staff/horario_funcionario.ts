@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { obj, text, type Json } from '../core/answer';
+import { loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
 import { staffNote } from './staffNote';
@@ -44,7 +45,7 @@ export function enter(v: Visit): void {
 
   const view = {
     /** Nothing of the schedule shows until an answer says what. */
-    mode: 'none' as 'none' | 'empty' | 'schedule',
+    mode: 'none' as 'none' | 'empty' | 'schedule' | 'failed',
     horas: '',
     rows: [] as Row[],
     columns: new Set<Column>(),
@@ -52,15 +53,33 @@ export function enter(v: Visit): void {
   const draw = () => v.draw(template());
   draw();
 
-  v.requestOk(
-    'horario_funcionario.php',
-    [
-      ['id_sesion', v.store.get('idSesion')],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-    ],
-    { attempts: 1 },
-  ).then((answer) => show(answer.body));
+  carga();
+
+  function carga() {
+    v.requestOk(
+      'horario_funcionario.php',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+      ],
+      {
+        attempts: 1,
+        // The note, the table and the box stay hidden: say so, and offer to ask again.
+        onFailed: () => {
+          view.mode = 'failed';
+          draw();
+        },
+      },
+    ).then((answer) => show(answer.body));
+  }
+
+  function retry() {
+    view.mode = 'none';
+    v.mostrarLoading();
+    draw();
+    carga();
+  }
 
   function show(a: Json) {
     view.mode = isZero(a.dias) ? 'empty' : 'schedule';
@@ -92,6 +111,7 @@ export function enter(v: Visit): void {
       ${pageHeader('Mi Horario', { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
       <main class="content staff-schedule">
         ${view.mode === 'empty' ? html`<p class="schedule-none"><strong>${NO_SCHEDULE}</strong></p>` : nothing}
+        ${view.mode === 'failed' ? loadFailed(retry) : nothing}
         ${
           view.mode === 'schedule'
             ? html`

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { hrContacts } from '../../config/deployment';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { CONNECTION_FAILURE_FORMAL } from '../core/request';
 import { mountApp, type Mounted, type Reply, type Route, signedIn } from '../test/harness';
 import type { PlatformName } from '../platform/definitions';
-import { ACCEPTED, NOT_ACCEPTED } from './liquidacion';
+import { ACCEPTED, NO_PAYSLIPS, NOT_ACCEPTED } from './liquidacion';
 
 const PATH = 'liquidacion.php';
 const BASE = '/colegio-1/velmarion/';
@@ -134,30 +135,47 @@ describe('payslips: the request and what is drawn', () => {
     ).toEqual(['funcionario', '', '', '', 'F2026-10', 'C&10']);
   });
 
-  it('cuts each group at its capacity and says how many lines are left out', async () => {
-    await mount(() => ({
+  it.each([
+    ['at capacity', 0],
+    ['one past capacity', 1],
+  ])('each group %s: the first screen is cut at 15/15/10/10', async (_c, past) => {
+    const m = await mount(() => ({
       json: {
         estado: 'ok',
         agnos: [2026],
         agno: 2026,
         meses: [{ mes: 9, nombre: 'Septiembre', aceptada: 1 }],
         mes: 9,
-        haberimponible: group(17, 'H'),
-        habernoimponible: group(15, 'N'),
-        descuentos: group(12, 'D'),
-        otrosdescuentos: group(10, 'O'),
+        haberimponible: group(15 + past, 'H'),
+        habernoimponible: group(15 + past, 'N'),
+        descuentos: group(10 + past, 'D'),
+        otrosdescuentos: group(10 + past, 'O'),
       },
     }));
     expect(shownLines('haberimponible')).toEqual(range(15).map((i) => `H ${i}`));
     expect(shownLines('habernoimponible')).toHaveLength(15);
     expect(shownLines('descuentos')).toEqual(range(10).map((i) => `D ${i}`));
     expect(shownLines('otrosdescuentos')).toHaveLength(10);
-    const notes = [...document.querySelectorAll('details.payslip-group')].map(
-      (d) => d.querySelector('.cut-note')?.textContent ?? '',
-    );
-    expect(notes).toEqual(['y 2 más', '', 'y 2 más', '']);
+    expect(document.querySelectorAll('.cut-note')).toHaveLength(past ? 4 : 0);
+    expect(m.buttons().filter((b) => b === 'Ver 1 más')).toHaveLength(past ? 4 : 0);
     // An accepted month offers printing only.
     expect(options('acciones')).toEqual(['Acciones', '\u{1F5A8} \u00a0 Imprimir']);
+  });
+
+  it('"Ver N más" shows the rest of one group in place, and it stays open for the next month', async () => {
+    const m = await mount(server({ taxable: (mes) => (mes === '10' ? 17 : 16) }));
+    expect(shownLines('haberimponible')).toHaveLength(15);
+    const note = document.querySelector('details[data-group="haberimponible"] .cut-note')!;
+    expect(note.textContent?.replace(/\s+/g, ' ').trim()).toBe('y 2 más Ver 2 más');
+    await m.tap('Ver 2 más');
+    expect(shownLines('haberimponible')).toEqual(range(17).map((i) => `Haber 10 ${i}`));
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    const status = document.querySelector<HTMLElement>('details[data-group="haberimponible"] .cut-status')!;
+    expect(status.textContent).toBe('Se agregaron 2 más a la lista.');
+    expect(document.activeElement).toBe(status);
+    expect(m.hasButton(/^Ver \d+ más$/)).toBe(false);
+    await choose(m, 'mes', '9');
+    expect(shownLines('haberimponible')).toEqual(range(16).map((i) => `Haber 9 ${i}`));
   });
 
   it('a month of 15 taxable lines followed by one of 3 shows exactly 3, in every group', async () => {
@@ -180,24 +198,33 @@ describe('payslips: the request and what is drawn', () => {
     ]);
   });
 
-  it.each([
-    [
-      'no years: empty lists, no command at all, zeros and no payslip keys',
-      {
+  it('no years: says there is no payslip yet in place of zeros, with nothing to print or accept', async () => {
+    const m = await mount({
+      json: {
         estado: 'ok',
         agnos: [],
         agno: 2026,
         meses: [],
+        mes: '',
         folio: 'F1',
         codigo: 'C1',
         liquido: '$1',
         haberimponible: group(3, 'H'),
       },
-      { agno: [], acciones: [], totals: ['0', '0', '0', '0'], liquido: '0', folio: '' },
-    ],
-    [
-      'a month that no entry has: only the heading, nothing to print or accept',
-      {
+    });
+    expect(m.text()).toContain(NO_PAYSLIPS);
+    expect(options('agno')).toEqual([]);
+    expect(options('acciones')).toEqual([]);
+    expect(document.querySelectorAll('details.payslip-group')).toHaveLength(0);
+    expect(m.root.querySelector('.payslip-total')).toBeNull();
+    expect(m.text()).not.toMatch(/\b0\b/);
+    expect(m.store.get('folioL')).toBe('');
+    expect(m.loadingCaption()).toBeNull();
+  });
+
+  it('a month that no entry has: only the heading, nothing to print or accept', async () => {
+    const m = await mount({
+      json: {
         estado: 'ok',
         agnos: ['2026'],
         agno: '2026',
@@ -208,15 +235,51 @@ describe('payslips: the request and what is drawn', () => {
         liquido: '$1',
         haberimponible: group(3, 'H'),
       },
-      { agno: ['2026'], acciones: ['Acciones'], totals: ['$30.000', '', '', ''], liquido: '$1', folio: 'F1' },
-    ],
-  ])('%s', async (_c, json, expected) => {
-    const m = await mount({ json });
-    expect(options('agno')).toEqual(expected.agno);
-    expect(options('acciones')).toEqual(expected.acciones);
-    expect(totals()).toEqual(expected.totals);
-    expect(document.querySelector('[data-name="liquido"]')?.textContent).toBe(expected.liquido);
-    expect(m.store.get('folioL')).toBe(expected.folio);
+    });
+    expect(options('agno')).toEqual(['2026']);
+    expect(options('acciones')).toEqual(['Acciones']);
+    expect(totals()).toEqual(['$30.000', '', '', '']);
+    expect(document.querySelector('[data-name="liquido"]')?.textContent).toBe('$1');
+    expect(m.store.get('folioL')).toBe('F1');
+    expect(m.text()).not.toContain(NO_PAYSLIPS);
+  });
+
+  it.each([
+    ['newer than the list', '2027', ['2027', '2026', '2025']],
+    ['between its years', '2024', ['2026', '2024', '2023']],
+    ['older than the list', '2020', ['2026', '2025', '2020']],
+  ])('a year %s stays selected, so the next month change asks for it', async (_c, agno, years) => {
+    const route = server();
+    const m = await mount((f, r) => {
+      const reply = route(f, r) as { json: Record<string, unknown> };
+      reply.json.agnos = agno === '2024' ? ['2026', '2023'] : ['2026', '2025'];
+      reply.json.agno = f.agno || agno;
+      return reply;
+    });
+    expect(options('agno')).toEqual(years);
+    expect(select('agno').value).toBe(agno);
+    await choose(m, 'mes', '9');
+    expect(m.sent(PATH)?.slice(2, 4)).toEqual([
+      ['agno', agno],
+      ['mes', '9'],
+    ]);
+    expect(select('agno').value).toBe(agno);
+  });
+
+  it.each([
+    ['a failed request', { drop: true } as Reply, CONNECTION_FAILURE_FORMAL],
+    ['a refusal', { json: { estado: 'x', error: 'E1', descripcion: 'Caído' } } as Reply, 'E1 - Caído'],
+  ])('after %s on entry: the line of a failed load, and "Reintentar" asks again', async (_c, first, text) => {
+    const m = await mount([first, server()({ agno: '', mes: '' })]);
+    expect(m.popupText()).toBe(text);
+    await m.closePopup();
+    expect(m.text()).toContain(LOAD_FAILED);
+    expect(document.querySelectorAll('details.payslip-group')).toHaveLength(0);
+    await m.tap(RETRY);
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.sentTo(PATH)[1]!.fields).toEqual(m.sentTo(PATH)[0]!.fields);
+    expect(m.text()).not.toContain(LOAD_FAILED);
+    expect(shownLines('haberimponible')).toHaveLength(3);
     expect(m.loadingCaption()).toBeNull();
   });
 
@@ -233,6 +296,7 @@ describe('payslips: the request and what is drawn', () => {
     expect(m.loadingCaption()).toBeNull();
     expect(m.store.get('aceptaLiquidacion')).toBe('');
     expect(shownLines('haberimponible')).toHaveLength(3);
+    expect(m.text()).not.toContain(LOAD_FAILED);
   });
 });
 
@@ -242,7 +306,7 @@ describe('payslips: the command list', () => {
     await choose(m, 'acciones', '0');
     expect(m.sentTo(PATH)).toHaveLength(1);
     expect(m.documents.openPage).not.toHaveBeenCalled();
-    expect(m.root.querySelector('dialog.accept')?.hasAttribute('open')).toBe(false);
+    expect(m.root.querySelector('dialog.accept')?.hasAttribute('open') ?? false).toBe(false);
 
     await choose(m, 'acciones', '2');
     expect(select('acciones').selectedIndex).toBe(0);

@@ -1,10 +1,11 @@
 import { html, nothing } from 'lit-html';
 import { hrContacts } from '../../config/deployment';
-import { isObject, isOk, list, obj, refusalWithError, text, type Json } from '../core/answer';
+import { isObject, isOk, obj, refusalWithError, text, type Json } from '../core/answer';
 import { icon } from '../core/icons';
+import { cutLists, loadFailed, type CutLists } from '../core/lists';
 import { CONNECTION_FAILURE_FORMAL } from '../core/request';
 import type { Visit } from '../core/visit';
-import { cutNote, pageHeader, popup } from '../core/widgets';
+import { pageHeader, popup } from '../core/widgets';
 import { produceDocument } from './pdf';
 import './staff.css';
 import { staffNote } from './staffNote';
@@ -17,6 +18,7 @@ export const page = 'liquidacion';
 export const ACCEPTED = 'La liquidación ha sido aceptada.';
 export const NOT_ACCEPTED = 'ERROR\n\nLa liquidación no pudo ser aceptada, intente más tarde.';
 export const PRINT_PAGE = '../rrhh_trabajador_ver_liquidacion_imprimir.asp';
+export const NO_PAYSLIPS = 'Aún no tienes liquidaciones.';
 
 const MARK_ACCEPTED = '\u2705';
 const MARK_PENDING = '\u2B1C';
@@ -44,9 +46,8 @@ interface Line {
 
 interface Group {
   total: string;
+  /** Every line of the answer; the screen shows the first `capacity` until the list is opened. */
   lines: Line[];
-  /** Lines in the answer, shown or not. */
-  count: number;
 }
 
 interface Option {
@@ -68,8 +69,15 @@ export function enter(v: Visit): void {
   v.store.set('agnoLocal', '');
   v.store.set('mesLocal', '');
 
-  const emptyGroup = (): Group => ({ total: '0', lines: [], count: 0 });
+  const emptyGroup = (): Group => ({ total: '0', lines: [] });
+  const lists = cutLists(() => draw());
   const view = {
+    /**
+     * What the screen holds: only its header until the first answer (the loading indicator covers it,
+     * and a bare page is quicker to lay out twice), then the payslip, the note of a staff member with
+     * no payslip yet, or the way to ask again after a first load that failed.
+     */
+    state: 'waiting' as 'waiting' | 'payslip' | 'none' | 'failed',
     years: [] as Option[],
     year: '',
     months: [] as Option[],
@@ -79,6 +87,8 @@ export function enter(v: Visit): void {
     liquido: '0',
     groups: GROUPS.map(emptyGroup),
     dialog: false,
+    /** The acceptance dialog joins the page when first opened, and stays so that closing it returns focus. */
+    dialogMade: false,
   };
   const draw = () => {
     v.draw(template());
@@ -90,6 +100,7 @@ export function enter(v: Visit): void {
     select('agno', view.year);
     select('mes', view.month);
   };
+  let answered = false;
   draw();
   carga();
 
@@ -108,23 +119,44 @@ export function enter(v: Visit): void {
       { attempts: 1 },
     ).then((answer) => {
       // A pending acceptance survives a lost connection and goes out with the next request.
-      if (answer === null) return v.fallaConexion(CONNECTION_FAILURE_FORMAL);
+      if (answer === null) {
+        v.fallaConexion(CONNECTION_FAILURE_FORMAL);
+        return failed();
+      }
       if (!isOk(answer.body)) {
         v.ocultarLoading();
         v.mensajePopup(refusalWithError(answer.body));
         v.store.set('aceptaLiquidacion', '');
-        return;
+        return failed();
       }
       loadData(answer.body as Json);
     });
   }
 
+  /** A failure keeps a payslip on show as it was; a screen that never had one offers to ask again. */
+  function failed() {
+    if (answered) return;
+    view.state = 'failed';
+    draw();
+  }
+
+  function retry() {
+    view.state = 'waiting';
+    v.mostrarLoading();
+    draw();
+    carga();
+  }
+
   function loadData(a: Json) {
     v.store.set('folioL', '');
     v.store.set('codigoL', '');
+    answered = true;
     const agnos = Array.isArray(a.agnos) ? a.agnos : [];
-    view.years = agnos.map((y) => ({ value: text(y), label: text(y) }));
     view.year = text(a.agno);
+    view.years = withYear(
+      agnos.map((y) => text(y)),
+      view.year,
+    ).map((y) => ({ value: y, label: y }));
 
     const meses = (Array.isArray(a.meses) ? a.meses : []).map(obj);
     view.months = meses.map((m) => ({
@@ -147,6 +179,7 @@ export function enter(v: Visit): void {
 
     view.liquido = '0';
     view.groups = GROUPS.map(emptyGroup);
+    view.state = agnos.length > 0 ? 'payslip' : 'none';
     if (agnos.length > 0) {
       v.store.set('folioL', text(a.folio));
       v.store.set('codigoL', text(a.codigo));
@@ -155,10 +188,9 @@ export function enter(v: Visit): void {
         const g = obj(a[kind.field]);
         return {
           total: text(g.total),
-          lines: list(g.detalle, kind.capacity)
+          lines: (Array.isArray(g.detalle) ? g.detalle : [])
             .filter(isObject)
             .map((line) => ({ titulo: text(line.titulo), total: text(line.total) })),
-          count: Array.isArray(g.detalle) ? g.detalle.filter(isObject).length : 0,
         };
       });
     }
@@ -189,6 +221,7 @@ export function enter(v: Visit): void {
     if (command === '1') imprimir();
     else if (command === '2') {
       view.dialog = true;
+      view.dialogMade = true;
       draw();
     }
   }
@@ -220,26 +253,50 @@ export function enter(v: Visit): void {
   }
 
   function template() {
+    const header = pageHeader('Liquidación de Sueldo', {
+      label: 'Volver',
+      icon: 'back',
+      onClick: () => v.nav.back(),
+    });
+    // One outer template in every state, so that the header drawn before the answer stays as it is.
     return html`
-      ${pageHeader('Liquidación de Sueldo', { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
-      <main class="content payslip">
-        <div class="payslip-lists">
-          ${selectList('agno', 'Año', view.years, view.year, recarga)}
-          ${selectList('mes', 'Mes', view.months, view.month, recarga)}
-          <div class="payslip-list">
-            <select name="acciones" aria-label="Acciones" @change=${acciones}>
-              ${(view.commands ?? []).map((c) => html`<option value=${c.value}>${c.label}</option>`)}
-            </select>
-          </div>
-        </div>
-        ${GROUPS.map((kind, i) => groupTemplate(kind, view.groups[i]!))} ${staffNote()}
-      </main>
-      <footer class="footer payslip-total">
-        <span>Remuneración Liquida</span>
-        <strong data-name="liquido">${view.liquido}</strong>
-      </footer>
-      ${popup({ open: view.dialog, label: 'Aceptar Liquidación', cls: 'accept' }, dialogTemplate())}
+      ${header}
+      <main class="content payslip">${view.state === 'waiting' ? nothing : content()}</main>
+      ${
+        view.state === 'payslip'
+          ? html`<footer class="footer payslip-total">
+              <span>Remuneración Liquida</span>
+              <strong data-name="liquido">${view.liquido}</strong>
+            </footer>`
+          : nothing
+      }
+      ${
+        view.dialogMade
+          ? popup({ open: view.dialog, label: 'Aceptar Liquidación', cls: 'accept' }, dialogTemplate())
+          : nothing
+      }
     `;
+  }
+
+  function content() {
+    return html`
+      <div class="payslip-lists">
+        ${selectList('agno', 'Año', view.years, view.year, recarga)}
+        ${selectList('mes', 'Mes', view.months, view.month, recarga)}
+        <div class="payslip-list">
+          <select name="acciones" aria-label="Acciones" @change=${acciones}>
+            ${(view.commands ?? []).map((c) => html`<option value=${c.value}>${c.label}</option>`)}
+          </select>
+        </div>
+      </div>
+      ${body()} ${staffNote()}
+    `;
+  }
+
+  function body() {
+    if (view.state === 'none') return html`<p class="staff-empty payslip-none">${NO_PAYSLIPS}</p>`;
+    if (view.state === 'failed') return loadFailed(retry);
+    return GROUPS.map((kind, i) => groupTemplate(kind, view.groups[i]!, lists));
   }
 
   function dialogTemplate() {
@@ -276,7 +333,20 @@ function selectList(name: string, label: string, options: Option[], selected: st
   </div>`;
 }
 
-function groupTemplate(kind: GroupKind, group: Group) {
+/**
+ * The years of the list, holding the year on show: an answer whose `agno` is not among its `agnos` would
+ * leave the list with no selection, and the next change of month would ask for the server's default
+ * year instead of the one on screen. A missing year goes where its number sorts, newest first.
+ */
+export function withYear(years: string[], year: string): string[] {
+  if (years.length === 0 || year === '' || years.includes(year)) return years;
+  const at = years.findIndex((y) => Number(y) < Number(year));
+  return at < 0 ? [...years, year] : [...years.slice(0, at), year, ...years.slice(at)];
+}
+
+function groupTemplate(kind: GroupKind, group: Group, lists: CutLists) {
+  const total = group.lines.length;
+  const lines = group.lines.slice(0, lists.shown(kind.field, total, kind.capacity));
   return html`
     <details class="section payslip-group" data-group=${kind.field}>
       <summary>
@@ -292,7 +362,7 @@ function groupTemplate(kind: GroupKind, group: Group) {
           </tr>
         </thead>
         <tbody>
-          ${group.lines.map(
+          ${lines.map(
             (line) =>
               html`<tr>
                 <td>${line.titulo}</td>
@@ -301,7 +371,7 @@ function groupTemplate(kind: GroupKind, group: Group) {
           )}
         </tbody>
       </table>
-      ${group.count > group.lines.length ? cutNote(group.count, group.lines.length) : nothing}
+      ${lists.note(kind.field, total, kind.capacity)}
     </details>
   `;
 }

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetAnswers } from '../core/kept';
+import { LOAD_FAILED, RETRY } from '../core/lists';
 import { CONNECTION_FAILURE } from '../core/request';
 import { DEFAULT_PHOTO } from '../core/widgets';
-import { mountApp, type Reply, signedIn } from '../test/harness';
+import { mountApp, type Reply, type Route, signedIn } from '../test/harness';
 
 const PATH = 'menu_funcionario.php';
 const BASE = '/colegio-1/velmarion/';
@@ -19,7 +21,7 @@ const ANSWER = {
   },
 };
 
-async function mount(reply: Reply, store: Record<string, string> = {}) {
+async function mount(reply: Route, store: Record<string, string> = {}) {
   const loads: string[] = [];
   const m = await mountApp({
     routes: { [PATH]: reply },
@@ -38,6 +40,8 @@ async function mount(reply: Reply, store: Record<string, string> = {}) {
 }
 
 const photos = () => [...document.querySelectorAll<HTMLImageElement>('img.photo')].map((img) => img.src);
+
+afterEach(forgetAnswers);
 
 describe('staff menu', () => {
   it('sends one request, shows and stores the profile, and fetches the photo afresh', async () => {
@@ -132,12 +136,60 @@ describe('staff menu', () => {
       expect(m.store.get('idUsuario')).toBeNull();
       expect(m.loads).toEqual([]);
       await m.closePopup();
+      expect(m.text()).toContain(LOAD_FAILED);
       await m.tap('Menú');
       expect(m.hasButton('Cambiar de rol')).toBe(false);
       await m.tap('Cambiar PIN de acceso');
       expect(m.page()).toBe('codigoPin_cambiar');
     },
   );
+
+  it('"Reintentar" after a failed load asks again and shows the profile', async () => {
+    const m = await mount([{ drop: true }, { json: ANSWER }]);
+    await m.closePopup();
+    await m.tap(RETRY);
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.text()).toContain('Hola Marcela');
+    expect(m.text()).not.toContain(LOAD_FAILED);
+    expect(m.store.get('idUsuario')).toBe('809');
+  });
+
+  it.each([
+    ['a failed request', { drop: true } as Reply, CONNECTION_FAILURE],
+    [
+      'a refusal',
+      { json: { estado: 'error', error: 'BD', descripcion: 'Sin base' } } as Reply,
+      'BD - Sin base',
+    ],
+  ])('a refresh that meets %s keeps the last answer of this user, with its age', async (_c, reply, text) => {
+    const m = await mount([{ json: ANSWER }, reply]);
+    expect(m.root.querySelector('.freshness')).toBeNull();
+    m.store.remove('idUsuario');
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(2);
+    expect(m.popupText()).toBe(text);
+    expect(m.root.querySelector('.banner strong')?.textContent).toBe('Marcela Sepúlveda Riquelme');
+    expect(m.text()).toContain('Hola Marcela');
+    expect(m.text()).toContain('Profesora de Inglés');
+    expect(m.root.querySelector('.freshness')?.textContent).toBe('Actualizado hace unos segundos');
+    expect(m.text()).not.toContain(LOAD_FAILED);
+    // Shown, not stored again.
+    expect(m.store.get('idUsuario')).toBeNull();
+  });
+
+  it.each([
+    ['another user', (m: Awaited<ReturnType<typeof mount>>) => m.store.set('rut', '9.876.543-3')],
+    ['a new session', (m: Awaited<ReturnType<typeof mount>>) => m.store.set('idSesion', 'S-2')],
+  ])('nothing is kept for %s', async (_c, change) => {
+    const m = await mount([{ json: ANSWER }, { drop: true }]);
+    change(m);
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.text()).not.toContain('Marcela');
+    expect(m.text()).toContain(LOAD_FAILED);
+    expect(m.root.querySelector('.freshness')).toBeNull();
+  });
 
   it('without a session goes to the login screen and sends nothing', async () => {
     const store = { ...SESSION } as Record<string, string>;

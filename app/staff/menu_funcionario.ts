@@ -1,8 +1,20 @@
 import { html, nothing } from 'lit-html';
-import { obj, text, type Json } from '../core/answer';
+import { isObject, obj, text, type Json } from '../core/answer';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
+import { keepAnswer, keptAnswer } from '../core/kept';
+import { loadFailed } from '../core/lists';
+import { photoUrl } from '../core/request';
 import type { Visit } from '../core/visit';
-import { DEFAULT_PHOTO, footerBar, keepUserProfile, pageHeader, photo, sidePanel } from '../core/widgets';
+import {
+  DEFAULT_PHOTO,
+  footerBar,
+  keepUserProfile,
+  loadPhoto,
+  pageHeader,
+  photo,
+  sidePanel,
+} from '../core/widgets';
 import './staff.css';
 
 // The staff member's home, opened once the PIN lock has let them through: a greeting with the profile
@@ -34,25 +46,37 @@ export function enter(v: Visit): void {
     photo: DEFAULT_PHOTO,
     panel: false,
     cambiarRol: false,
+    /** When the profile on show is the last answer of this session, kept because a refresh failed. */
+    keptAt: null as Date | null,
+    failed: false,
   };
   const draw = () => v.draw(template());
+  // The last answer, for this user at this school, in case this visit's request fails.
+  const key = `${page}|${v.store.get('rut') ?? ''}|${v.store.get('idEstablecimiento') ?? ''}`;
   draw();
+  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+  carga();
 
-  v.requestOk(
-    'menu_funcionario.php',
-    [
-      ['id_sesion', v.store.get('idSesion')],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-    ],
-    { attempts: 1 },
-  ).then((answer) => show(answer.body));
+  function carga() {
+    v.requestOk(
+      'menu_funcionario.php',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+      ],
+      { attempts: 1, onFailed: showKept },
+    ).then((answer) => {
+      keepAnswer(v.store, key, answer.text);
+      show(answer.body);
+    });
+  }
 
   function show(answer: Json) {
     const perfil = obj(answer.perfil);
-    view.bienvenida = text(perfil.bienvenida);
-    view.nombre = text(perfil.nombre);
-    view.cargo = text(perfil.cargo);
+    view.keptAt = null;
+    view.failed = false;
+    fill(perfil);
     keepUserProfile(v, perfil, (src) => {
       view.photo = src;
       draw();
@@ -60,6 +84,47 @@ export function enter(v: Visit): void {
     view.cambiarRol = v.store.get('rol') === '1';
     v.ocultarLoading();
     draw();
+  }
+
+  function fill(perfil: Json) {
+    view.bienvenida = text(perfil.bienvenida);
+    view.nombre = text(perfil.nombre);
+    view.cargo = text(perfil.cargo);
+  }
+
+  /**
+   * A refresh that failed: the menu shows what it showed last in this session, with its age, and stores
+   * nothing; with no such answer, the line of a failed load and the way to ask again.
+   */
+  function showKept() {
+    const kept = keptAnswer(v.store, key);
+    let answer: unknown;
+    try {
+      answer = kept === null ? null : JSON.parse(kept.text);
+    } catch {
+      answer = null;
+    }
+    if (kept === null || !isObject(answer)) {
+      view.failed = true;
+      draw();
+      return;
+    }
+    const perfil = obj(answer.perfil);
+    fill(perfil);
+    view.keptAt = kept.at;
+    view.cambiarRol = v.store.get('rol') === '1';
+    loadPhoto(v, photoUrl(v.store, text(perfil.idUsuario), true), (src) => {
+      view.photo = src;
+      draw();
+    });
+    draw();
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    carga();
   }
 
   function setPanel(open: boolean) {
@@ -77,6 +142,8 @@ export function enter(v: Visit): void {
             ${photo(view.photo, '')}
             <div class="person-text"><strong>${view.nombre}</strong><span>${view.cargo}</span></div>
           </div>
+          ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
+          ${view.failed ? loadFailed(retry) : nothing}
         </section>
         <div class="tiles">
           ${TILES.map(

@@ -1212,7 +1212,8 @@ SCREENS.push(
       via: ['codigoPin_nuevo', 'menu_funcionario'],
       steps: [...staffJourney(), { tap: 'Mis liquidaciones de sueldo' }],
     },
-    opens: [[{ select: ['Acciones', '2'] }]],
+    // The taxable group's 17 lines opened in place, then the acceptance dialog.
+    opens: [[{ tap: 'Ver 2 más' }], [{ select: ['Acciones', '2'] }]],
   },
   {
     page: 'asistencia_funcionario',
