@@ -119,3 +119,15 @@ export interface Network {
   /** Calls `listener` with the new state whenever it changes; returns the unsubscribe. */
   onChange(listener: (online: boolean) => void): () => void;
 }
+
+/** What the phone's own controls need of the navigation (Android's back button). */
+export interface BackNavigation {
+  back(): void;
+  depth(): number;
+}
+
+export interface StartedPlatform {
+  platform: Platform;
+  /** Connects the phone's own controls (back button, status bar) once the app has started. */
+  attach(nav: BackNavigation): void;
+}

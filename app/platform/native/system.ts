@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { BackNavigation } from '../index';
+import type { BackNavigation } from '../definitions';
 
 /**
  * Android's back button performs the app's back; on the first screen it leaves the app, as the
