@@ -55,9 +55,7 @@ describe('the platform modules', () => {
       (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'index.ts',
     );
     expect(files).toContain(join('native', 'index.ts'));
-    const offenders = files.filter((f) =>
-      /from '\.\.(\/index)?'/.test(readFileSync(join(dir, f), 'utf8')),
-    );
+    const offenders = files.filter((f) => /from '\.\.(\/index)?'/.test(readFileSync(join(dir, f), 'utf8')));
     expect(offenders).toEqual([]);
   });
 });

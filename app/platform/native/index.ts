@@ -35,7 +35,7 @@ export function nativePlatform(): StartedPlatform {
       qrScanner: nativeQrScanner(),
     },
     attach(nav) {
-      styleStatusBar(android);
+      styleStatusBar();
       if (android) attachBackButton(nav);
     },
   };
