@@ -102,8 +102,27 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
+/**
+ * The deployment a build uses: config/deployment.ts, or the file named by VELMARION_DEPLOYMENT (the
+ * phone build, scripts/phone-build.mjs, sets it). That file may import the shipped one itself.
+ */
+export function deploymentFile(file = process.env.VELMARION_DEPLOYMENT): Plugin {
+  const target = file ? resolve(file) : null;
+  const shipped = resolve('config/deployment.ts');
+  return {
+    name: 'velmarion-deployment-file',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!target || !importer || !/deployment(\.ts)?$/.test(source)) return null;
+      if (resolve(importer.split('?')[0] ?? importer) === target) return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return found && resolve(found.id) === shipped ? target : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceWorkerShell()],
+  plugins: [deploymentFile(), serviceWorkerShell()],
   build: {
     outDir: process.env.VELMARION_OUT ?? 'dist',
     emptyOutDir: true,
