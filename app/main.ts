@@ -13,12 +13,7 @@ if (appRoot && shellRoot) {
     let updates: AppUpdates | undefined;
     let resume: string | null = null;
     if (import.meta.env.PROD && platform.device.platform === 'browser' && navigator.serviceWorker) {
-      const found = await serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
-        console.error(`Velmarion: new versions cannot be checked: ${String(error)}`);
-        return undefined;
-      });
-      if (found === 'switching') return; // a waiting version takes over before anything is drawn
-      updates = found;
+      updates = serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`);
       resume = takeResumePage();
     }
     const app = await startApp({

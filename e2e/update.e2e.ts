@@ -62,7 +62,10 @@ async function recordScreens(page: Page) {
   return () => page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e-screens') ?? '[]') as string[]);
 }
 
-test('a new deployment runs at the next start, and never switches the splash on show', async ({ page }) => {
+test('a new deployment waits while the app runs, the splash included, and runs at the next start', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await controlled(page);
   const undo = deploy(2);
@@ -73,10 +76,13 @@ test('a new deployment runs at the next start, and never switches the splash on 
     await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible({ timeout: 8000 });
     await expect(page.locator('html')).not.toHaveAttribute('data-deploy', '2');
 
-    await page.reload();
-    await expect(page.locator('html')).toHaveAttribute('data-deploy', '2', { timeout: 15_000 });
-    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible({ timeout: 8000 });
-    expect(await page.evaluate(() => caches.keys())).toContain('velmarion-shell-deploy-2');
+    // The app closed and opened again.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await expect(again.locator('html')).toHaveAttribute('data-deploy', '2', { timeout: 15_000 });
+    await expect(again.getByRole('button', { name: 'INGRESAR' })).toBeVisible({ timeout: 8000 });
+    expect(await again.evaluate(() => caches.keys())).toContain('velmarion-shell-deploy-2');
   } finally {
     undo();
   }

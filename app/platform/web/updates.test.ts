@@ -76,8 +76,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('new versions of the web app', () => {
   it('looks for one at start, when the app is shown again and every few hours while shown', async () => {
     const t = setUp();
-    const updates = await serviceWorkerUpdates('/sw.js', t.env);
-    expect(updates).not.toBe('switching');
+    serviceWorkerUpdates('/sw.js', t.env);
     await flush();
     expect(t.workers.register).toHaveBeenCalledWith('/sw.js');
     expect(t.registration.updates).toBe(1);
@@ -97,10 +96,7 @@ describe('new versions of the web app', () => {
 
   it('a version that waits is announced; "Actualizar" hands over and reloads once, to the menu', async () => {
     const t = setUp();
-    const updates = (await serviceWorkerUpdates('/sw.js', t.env)) as Exclude<
-      Awaited<ReturnType<typeof serviceWorkerUpdates>>,
-      'switching'
-    >;
+    const updates = serviceWorkerUpdates('/sw.js', t.env);
     await flush();
     const heard = vi.fn();
     updates.onWaiting(heard);
@@ -122,21 +118,27 @@ describe('new versions of the web app', () => {
     expect(takeResumePage(t.env.session)).toBeNull();
   });
 
-  it('a start that finds a version waiting hands over before anything is drawn', async () => {
+  it('a version already waiting at start is offered, and nothing switches by itself', async () => {
     const t = setUp({ waiting: true });
-    expect(await serviceWorkerUpdates('/sw.js', t.env)).toBe('switching');
-    expect(t.registration.waiting!.messages).toEqual([{ type: 'skipWaiting' }]);
-    expect(t.workers.register).not.toHaveBeenCalled();
+    const updates = serviceWorkerUpdates('/sw.js', t.env);
+    await flush();
+    const heard = vi.fn();
+    updates.onWaiting(heard);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(t.registration.waiting!.messages).toEqual([]);
+    expect(t.env.reload).not.toHaveBeenCalled();
+    // The handover is not reported: the reload comes after the wait all the same, once.
+    updates.apply('menuprincipal');
     const fallback = t.timers.find((x) => !x.every)!;
     expect(fallback.ms).toBe(SWITCH_WAIT_MS);
-    fallback.run(); // no handover within the wait: reload anyway
+    fallback.run();
     t.controllerChange();
     expect(t.env.reload).toHaveBeenCalledTimes(1);
   });
 
   it("the first installation is no new version, and another tab's switch is announced here", async () => {
     const first = setUp({ controlled: false });
-    const fresh = (await serviceWorkerUpdates('/sw.js', first.env)) as { onWaiting(l: () => void): void };
+    const fresh = serviceWorkerUpdates('/sw.js', first.env);
     await flush();
     const heard = vi.fn();
     fresh.onWaiting(heard);
@@ -144,7 +146,7 @@ describe('new versions of the web app', () => {
     expect(heard).not.toHaveBeenCalled();
 
     const t = setUp();
-    const updates = (await serviceWorkerUpdates('/sw.js', t.env)) as { onWaiting(l: () => void): void };
+    const updates = serviceWorkerUpdates('/sw.js', t.env);
     await flush();
     const told = vi.fn();
     updates.onWaiting(told);

@@ -35,14 +35,11 @@ export function browserEnv(): UpdateEnv {
 
 /**
  * The offline shell's worker and its new versions. A new version installs beside the running one and
- * waits; it takes over only when the user taps "Actualizar" (or at a start that finds it waiting,
- * before anything is drawn), so a screen, the splash included, is never switched under the user.
- * Resolves to "switching" when this start hands over to a waiting version and reloads.
+ * waits: it takes over when the user taps "Actualizar" on a menu screen, or by itself once every tab
+ * of the app is closed, so the next start runs it. A screen, the splash included, is never switched
+ * under the user.
  */
-export async function serviceWorkerUpdates(
-  url: string,
-  env: UpdateEnv = browserEnv(),
-): Promise<AppUpdates | 'switching'> {
+export function serviceWorkerUpdates(url: string, env: UpdateEnv = browserEnv()): AppUpdates {
   const { workers } = env;
   const listeners = new Set<() => void>();
   let registration: ServiceWorkerRegistration | null = null;
@@ -66,18 +63,6 @@ export async function serviceWorkerUpdates(
     // Another tab switched: this page still runs the old version, which a reload replaces.
     else if (hadController) announce();
   });
-
-  const switchTo = (waiting: ServiceWorker) => {
-    switching = true;
-    waiting.postMessage({ type: 'skipWaiting' });
-    env.setTimeout(reloadOnce, SWITCH_WAIT_MS);
-  };
-
-  const existing = await workers.getRegistration().catch(() => undefined);
-  if (existing?.waiting && hadController) {
-    switchTo(existing.waiting);
-    return 'switching';
-  }
 
   const watch = (reg: ServiceWorkerRegistration) => {
     registration = reg;
@@ -118,8 +103,11 @@ export async function serviceWorkerUpdates(
         // the switch then starts at the splash
       }
       const waiting = registration?.waiting;
-      if (waiting) switchTo(waiting);
-      else reloadOnce();
+      if (!waiting) return reloadOnce();
+      switching = true;
+      waiting.postMessage({ type: 'skipWaiting' });
+      // Should the handover not be reported, the reload still comes.
+      env.setTimeout(reloadOnce, SWITCH_WAIT_MS);
     },
   };
 }
