@@ -52,6 +52,10 @@ const fakes = vi.hoisted(() => {
         later(`secure set ${key}=${value}`, () => void keychain.set(settings.prefix + key, value)),
       removeItem: (key: string) =>
         later(`secure remove ${key}`, () => void keychain.delete(settings.prefix + key)),
+      clear: () =>
+        later('secure clear', () => {
+          for (const k of [...keychain.keys()]) if (k.startsWith(settings.prefix)) keychain.delete(k);
+        }),
     },
     Preferences: {
       configure: async ({ group: g }: { group: string }) => void (group = g),
@@ -70,10 +74,11 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
 }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: fakes.Preferences }));
 
-const { nativeStore, PREFERENCES_GROUP, SECURE_PREFIX } = await import('./store');
+const { INSTALLED_KEY, nativeStore, PREFERENCES_GROUP, SECURE_PREFIX } = await import('./store');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-const writes = () => fakes.done.filter((c) => / (set|remove) /.test(c));
+// The installation's own mark in the preferences aside.
+const writes = () => fakes.done.filter((c) => / (set|remove|clear)/.test(c) && !c.includes(INSTALLED_KEY));
 const PIN = '&%$12.345.678-5$%&x ';
 
 async function started() {
@@ -98,7 +103,7 @@ describe('native persistent store', () => {
     expect(fakes.settings).toEqual({ prefix: SECURE_PREFIX, sync: false, access: 1 });
     expect(new Map(await nativeStore().load())).toEqual(new Map(texts));
     // Nothing of it went to the preferences.
-    expect(fakes.done.some((c) => c.startsWith('prefs set'))).toBe(false);
+    expect(writes().filter((c) => c.startsWith('prefs'))).toEqual([]);
   });
 
   it('the wipe leaves the PIN record exactly as it was, for the next start too', async () => {
@@ -149,7 +154,7 @@ describe('native persistent store', () => {
         ['agnoLocal', ''],
       ]),
     );
-    expect(fakes.groups.get(PREFERENCES_GROUP)).toEqual(new Map());
+    expect(fakes.groups.get(PREFERENCES_GROUP)).toEqual(new Map([[INSTALLED_KEY, '1']]));
     expect(fakes.groups.get('CapacitorStorage')).toEqual(new Map([['otra', 'app']]));
     expect(fakes.keychain.get(`${SECURE_PREFIX}${PIN_RECORD_KEY}`)).toBe(PIN);
 
@@ -169,6 +174,7 @@ describe('native persistent store', () => {
     );
     fakes.failing.add(`secure set ${PIN_RECORD_KEY}=${PIN}`);
     expect(new Map(await nativeStore().load())).toEqual(new Map([['agnoLocal', '2024']]));
+    // Nor is the installation marked as started until the move is done.
     expect(fakes.groups.get(PREFERENCES_GROUP)).toEqual(new Map([[PIN_RECORD_KEY, PIN]]));
 
     fakes.failing.clear();
@@ -178,7 +184,21 @@ describe('native persistent store', () => {
         [PIN_RECORD_KEY, PIN],
       ]),
     );
-    expect(fakes.groups.get(PREFERENCES_GROUP)).toEqual(new Map());
+    expect(fakes.groups.get(PREFERENCES_GROUP)).toEqual(new Map([[INSTALLED_KEY, '1']]));
+  });
+
+  it('a new installation starts empty, whatever an earlier one left in the keychain', async () => {
+    // iOS keeps keychain items through an uninstallation; the preferences go with the app.
+    fakes.keychain.set(`${SECURE_PREFIX}idSesion`, 'de-antes');
+    fakes.keychain.set(`${SECURE_PREFIX}${PIN_RECORD_KEY}`, PIN);
+    fakes.keychain.set('otra-app_clave', 'x');
+    const store = await started();
+    expect(store.keys()).toEqual([]);
+    expect([...fakes.keychain]).toEqual([['otra-app_clave', 'x']]);
+    store.set(PIN_RECORD_KEY, PIN);
+    await settle();
+    // From then on it is this installation's own.
+    expect(await nativeStore().load()).toEqual([[PIN_RECORD_KEY, PIN]]);
   });
 
   it('a failing keystore falls back to the preferences with its reason logged, secrets in memory only', async () => {

@@ -10,6 +10,12 @@ export const PREFERENCES_GROUP = 'Velmarion';
 export const SECURE_PREFIX = 'velmarion_';
 
 /**
+ * Kept in the preferences, which an uninstallation deletes, unlike the iOS keychain: a keychain
+ * found without it is an earlier installation's and is cleared, so a new installation starts empty.
+ */
+export const INSTALLED_KEY = 'velmarion.instalada';
+
+/**
  * Keys that never go to the preferences, not even when the protected storage fails: the session id,
  * the PIN record and the signing secret with what its passphrase is made of.
  */
@@ -93,7 +99,8 @@ async function loadPreferences(withSecrets: boolean): Promise<Array<[string, str
       keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
     );
     return entries.filter(
-      (e): e is [string, string] => typeof e[1] === 'string' && (withSecrets || !SECRET_KEYS.has(e[0])),
+      (e): e is [string, string] =>
+        typeof e[1] === 'string' && e[0] !== INSTALLED_KEY && (withSecrets || !SECRET_KEYS.has(e[0])),
     );
   } catch (error) {
     // The app still runs on an empty store, as on a new installation.
@@ -105,16 +112,24 @@ async function loadPreferences(withSecrets: boolean): Promise<Array<[string, str
 /**
  * Moves an earlier version's preferences into the protected storage, adding them to `entries`: a key
  * already there keeps its value; a key leaves the preferences only once it is safely in the
- * protected storage, so an interrupted move goes on at the next start.
+ * protected storage, so an interrupted move goes on at the next start. On the first start of an
+ * installation with nothing to move, whatever the keychain still holds is an earlier one's: it goes.
  */
 async function migrate(entries: Map<string, string>): Promise<void> {
-  for (const [key, value] of await loadPreferences(true)) {
+  const old = await loadPreferences(true);
+  const installed = (await Preferences.get({ key: INSTALLED_KEY })).value !== null;
+  if (!installed && old.length === 0 && entries.size > 0) {
+    await SecureStorage.clear();
+    entries.clear();
+  }
+  for (const [key, value] of old) {
     if (!entries.has(key)) {
       await SecureStorage.setItem(key, value);
       entries.set(key, value);
     }
     await Preferences.remove({ key });
   }
+  if (!installed) await Preferences.set({ key: INSTALLED_KEY, value: '1' });
 }
 
 // Only the service's message: values may be secrets.
