@@ -13,6 +13,13 @@ const config: CapacitorConfig = {
       backgroundColor: '#0b4f8a',
       showSpinner: false,
     },
+    // Edge to edge on Android as on iOS (Android 15 makes it so): the web view reports the system
+    // bars as safe-area insets, which the header and the footer keep clear of (viewport-fit=cover).
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+      style: 'DARK',
+    },
     // The app calls the native HTTP stack itself (no CORS on phones); fetch stays the web view's own.
     CapacitorHttp: { enabled: false },
   },

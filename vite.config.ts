@@ -149,6 +149,25 @@ function listFiles(dir: string): string[] {
 }
 
 /**
+ * The deployment a build uses: config/deployment.ts, or the file named by VELMARION_DEPLOYMENT (the
+ * phone build, scripts/phone-build.mjs, sets it). That file may import the shipped one itself.
+ */
+export function deploymentFile(file = process.env.VELMARION_DEPLOYMENT): Plugin {
+  const target = file ? resolve(file) : null;
+  const shipped = resolve('config/deployment.ts');
+  return {
+    name: 'velmarion-deployment-file',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!target || !importer || !/deployment(\.ts)?$/.test(source)) return null;
+      if (resolve(importer.split('?')[0] ?? importer) === target) return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return found && resolve(found.id) === shipped ? target : null;
+    },
+  };
+}
+
+/**
  * The variant screens of an area (one line each over the area's own module) and that module, in one
  * chunk per area: a screen of the area is then one request, not two or three, and the files add up to
  * fewer bytes. None of them is part of the first load, so grouping them costs the splash nothing. Only
@@ -168,7 +187,7 @@ const AREA_CHUNKS = [
 ].map((group) => ({ ...group, includeDependenciesRecursively: false }));
 
 export default defineConfig({
-  plugins: [serviceWorkerShell(), loginPreload()],
+  plugins: [deploymentFile(), serviceWorkerShell(), loginPreload()],
   build: {
     outDir: process.env.VELMARION_OUT ?? 'dist',
     emptyOutDir: true,

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './quality-support';
@@ -111,26 +111,6 @@ test('a browser fetches neither the phone code nor the QR decoder, and the decod
   await expect.poll(async () => (await cachedUrls(page)).includes(url)).toBe(true);
   await context.setOffline(true);
   expect(await load()).toBe(size);
-});
-
-test('a new deployment is picked up at the next start', async ({ page }) => {
-  await openApp(page);
-  await controlled(page);
-  const index = join(served, 'index.html');
-  const worker = join(served, 'sw.js');
-  const [oldIndex, oldWorker] = [readFileSync(index, 'utf8'), readFileSync(worker, 'utf8')];
-  try {
-    // What a deployment changes: the page, and with it the worker's version.
-    writeFileSync(index, oldIndex.replace('<html lang="es-CL">', '<html lang="es-CL" data-deploy="2">'));
-    writeFileSync(worker, oldWorker.replace(/const VERSION = '[^']*';/, "const VERSION = 'deploy-2';"));
-    await page.reload();
-    await expect(page.locator('html')).toHaveAttribute('data-deploy', '2', { timeout: 15_000 });
-    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible({ timeout: 8000 });
-    expect(await page.evaluate(() => caches.keys())).toContain('velmarion-shell-deploy-2');
-  } finally {
-    writeFileSync(index, oldIndex);
-    writeFileSync(worker, oldWorker);
-  }
 });
 
 test('the manifest, its icons and the favicon are there, in Spanish, at the sizes they claim', async ({

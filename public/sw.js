@@ -16,15 +16,20 @@ const START = new URL('./', scope).href;
 const ASSETS = new URL('assets/', scope).href;
 const shell = new Set(SHELL.map((file) => new URL(file, scope).href));
 
+// A new version waits once installed: the app offers it on a menu screen and asks it to take over
+// ("Actualizar"), or it runs at the next start; a page is never switched under the user.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
       .then((cache) =>
         cache.addAll(SHELL.map((file) => new Request(new URL(file, scope), { cache: 'reload' }))),
-      )
-      .then(() => self.skipWaiting()),
+      ),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'skipWaiting') event.waitUntil(self.skipWaiting());
 });
 
 // The previous shell stays until the next deployment, for a page that still runs on it and has

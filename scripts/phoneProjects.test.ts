@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The committed Android and iOS projects: settings that the Capacitor CLI generated and the app
@@ -65,5 +66,152 @@ describe('the version', () => {
 
     const { deployment } = await import('../config/deployment');
     expect(deployment.version).toBe(`v ${version}`);
+  });
+});
+
+const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
+  dependencies: Record<string, string>;
+  devDependencies: Record<string, string>;
+};
+const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as {
+  packages: Record<string, { version?: string }>;
+};
+const androidPlugins = readFileSync('android/capacitor.settings.gradle', 'utf8');
+const androidBuild = readFileSync('android/app/capacitor.build.gradle', 'utf8');
+const podfile = readFileSync('ios/App/Podfile', 'utf8');
+const pbxproj = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+const infoPlist = readFileSync('ios/App/App/Info.plist', 'utf8');
+
+/** The strings of the plist array under `key` (the first one). */
+function plistArray(xml: string, key: string): string[] {
+  const body = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(xml)?.[1];
+  return body === undefined ? [] : [...body.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? '');
+}
+
+describe('the plugins', () => {
+  it('Capacitor core, the CLI and both platforms are one version, pinned and installed', () => {
+    const names = ['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'];
+    const wanted = names.map((n) => pkg.dependencies[n] ?? pkg.devDependencies[n]);
+    const installed = names.map((n) => lock.packages[`node_modules/${n}`]?.version);
+    expect(new Set(wanted).size, wanted.join(' ')).toBe(1);
+    expect(wanted[0]).toMatch(/^8\.\d+\.\d+$/); // exact: a caret would let core run ahead again
+    expect(installed).toEqual(wanted);
+  });
+
+  it('the share plugin is gone and the protected storage is in both projects', () => {
+    expect(Object.keys(pkg.dependencies)).not.toContain('@capacitor/share');
+    for (const text of [androidPlugins, androidBuild, podfile]) expect(text).not.toMatch(/share/i);
+    expect(androidPlugins).toMatch(/node_modules\/@aparajita\/capacitor-secure-storage\/android/);
+    expect(androidBuild).toMatch(/implementation project\(':aparajita-capacitor-secure-storage'\)/);
+    expect(podfile).toMatch(
+      /pod 'AparajitaCapacitorSecureStorage', :path => '[^']*@aparajita\/capacitor-secure-storage'/,
+    );
+  });
+});
+
+describe('the iOS privacy manifest', () => {
+  const file = 'ios/App/App/PrivacyInfo.xcprivacy';
+  const xml = existsSync(file) ? readFileSync(file, 'utf8') : '';
+
+  it('is built into the app', () => {
+    expect(xml).not.toBe('');
+    const ref = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(pbxproj)?.[1];
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(pbxproj)?.[1];
+    expect(build).toBeDefined();
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    expect(resources).toContain(build);
+  });
+
+  it('declares no tracking and what the app sends, linked to the user, for its own functions', () => {
+    expect(xml).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(xml).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
+    const kinds = [...xml.matchAll(/<dict>\s*<key>NSPrivacyCollectedDataType<\/key>([\s\S]*?)<\/dict>/g)];
+    const declared = new Map(kinds.map((m) => [/<string>(\w+)<\/string>/.exec(m[1] ?? '')?.[1], m[1] ?? '']));
+    for (const kind of ['UserID', 'DeviceID', 'Name', 'EmailAddress', 'PhotosorVideos']) {
+      const entry = declared.get(`NSPrivacyCollectedDataType${kind}`);
+      expect(entry, kind).toBeDefined();
+      expect(entry, kind).toMatch(/<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*<true\/>/);
+      expect(entry, kind).toMatch(/<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<false\/>/);
+      expect(plistArray(entry!, 'NSPrivacyCollectedDataTypePurposes'), kind).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
+  });
+
+  it("gives a reason for every required-reason API that the plugins' iOS code calls", () => {
+    const reasons = new Map(
+      [
+        ...xml.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>([\s\S]*?)<\/dict>/g),
+      ].map((m) => [m[1], plistArray(m[2] ?? '', 'NSPrivacyAccessedAPITypeReasons')]),
+    );
+    expect(reasons.get('NSPrivacyAccessedAPICategoryUserDefaults')).toEqual(['CA92.1']);
+    // Apple's categories and the calls that fall under them, looked for in each plugin's Swift code.
+    const categories: Array<[string, RegExp]> = [
+      ['UserDefaults', /\bUserDefaults\b/],
+      ['FileTimestamp', /\b(creationDate|modificationDate|contentModificationDateKey|getattrlist)\b/],
+      ['SystemBootTime', /\b(systemUptime|mach_absolute_time)\b/],
+      ['DiskSpace', /\b(volumeAvailableCapacity\w*|systemFreeSize|systemSize|statfs)\b/],
+      ['ActiveKeyboards', /\bactiveInputModes\b/],
+    ];
+    const plugins = Object.keys(pkg.dependencies).filter((n) => existsSync(`node_modules/${n}/ios`));
+    expect(plugins).toContain('@capacitor/preferences');
+    const used = new Set<string>();
+    for (const name of plugins) {
+      const dir = `node_modules/${name}/ios`;
+      const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+        /\.(swift|m)$/.test(f),
+      );
+      for (const f of files) {
+        const code = readFileSync(join(dir, f), 'utf8');
+        for (const [category, call] of categories) if (call.test(code)) used.add(category);
+      }
+    }
+    expect(used).toContain('UserDefaults');
+    for (const category of used)
+      expect(reasons.get(`NSPrivacyAccessedAPICategory${category}`), category).toHaveLength(1);
+  });
+});
+
+describe('the screen', () => {
+  it('is portrait on both systems, as the web manifest says', () => {
+    const web = JSON.parse(readFileSync('public/manifest.webmanifest', 'utf8')) as { orientation: string };
+    expect(web.orientation).toBe('portrait');
+    const activity = /<activity\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(activity).toMatch(/android:screenOrientation="portrait"/);
+    expect(plistArray(infoPlist, 'UISupportedInterfaceOrientations')).toEqual([
+      'UIInterfaceOrientationPortrait',
+    ]);
+    // An iPad app that turns with only some orientations must say it never shares the screen.
+    const ipad = plistArray(infoPlist, 'UISupportedInterfaceOrientations~ipad');
+    expect(ipad.every((o) => o.startsWith('UIInterfaceOrientationPortrait'))).toBe(true);
+    expect(infoPlist).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
+  });
+
+  it('runs edge to edge with the header and footer clear of the system bars', async () => {
+    const { default: config } = await import('../capacitor.config');
+    expect(config.plugins?.SystemBars?.insetsHandling ?? 'css').not.toBe('disable');
+    expect(readFileSync('index.html', 'utf8')).toMatch(/name="viewport"[^>]*viewport-fit=cover/);
+    const css = readFileSync('app/core/styles.css', 'utf8');
+    const rule = (selector: string) => new RegExp(`\\n${selector} \\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+    expect(rule('\\.bar')).toMatch(/padding-top:[^;]*env\(safe-area-inset-top\)/);
+    expect(rule('\\.footer')).toMatch(/padding-bottom:[^;]*env\(safe-area-inset-bottom\)/);
+  });
+});
+
+describe('the files shared with other apps', () => {
+  it("are only the camera's capture folder, where the camera plugin writes the photograph", () => {
+    const xml = readFileSync(`${ANDROID_RES}/xml/file_paths.xml`, 'utf8');
+    const paths = [...xml.matchAll(/<([\w-]+-path)\s+name="\w+"\s+path="([^"]*)"\s*\/>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    expect(paths).toEqual([['external-files-path', 'Pictures/']]);
+    const camera = readFileSync(
+      'node_modules/@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera/CameraUtils.java',
+      'utf8',
+    );
+    expect(camera).toMatch(/getExternalFilesDir\(Environment\.DIRECTORY_PICTURES\)/);
   });
 });

@@ -37,6 +37,8 @@ function worker(source: string, existing: Record<string, Record<string, unknown>
   );
   const handlers: Record<string, (event: unknown) => void> = {};
   const fetched: string[] = [];
+  /** How often the worker asked to take over from the one running the pages. */
+  const tookOver = { count: 0 };
   /** The network: offline, or which addresses it answers with 404. */
   const network = { offline: false, missing: new Set<string>() };
   const cacheOf = (name: string) => {
@@ -58,7 +60,7 @@ function worker(source: string, existing: Record<string, Record<string, unknown>
   const self = {
     registration: { scope: SCOPE },
     addEventListener: (name: string, handler: (event: unknown) => void) => (handlers[name] = handler),
-    skipWaiting: async () => {},
+    skipWaiting: async () => void tookOver.count++,
     clients: { claim: async () => {} },
   };
   class Request {
@@ -73,9 +75,9 @@ function worker(source: string, existing: Record<string, Record<string, unknown>
   };
   runInNewContext(source, { self, caches, Request, URL, fetch, Promise });
 
-  async function lifecycle(name: 'install' | 'activate') {
+  async function lifecycle(name: 'install' | 'activate' | 'message', data?: unknown) {
     let done: Promise<unknown> = Promise.resolve();
-    handlers[name]!({ waitUntil: (p: Promise<unknown>) => (done = p) });
+    handlers[name]!({ data, waitUntil: (p: Promise<unknown>) => (done = p) });
     await done;
   }
   /** What the worker answers, or null when it leaves the request to the browser. */
@@ -92,7 +94,7 @@ function worker(source: string, existing: Record<string, Record<string, unknown>
     await Promise.all(pending);
     return settled instanceof FakeResponse ? settled.body : settled;
   }
-  return { stores, fetched, network, lifecycle, get };
+  return { stores, fetched, network, tookOver, lifecycle, get };
 }
 
 describe('the offline shell worker', () => {
@@ -139,6 +141,17 @@ describe('the offline shell worker', () => {
     expect(await sw.get(SCOPE, { mode: 'navigate' })).toBe(`cached ${SCOPE}index.html`);
     expect(await sw.get(`${SCOPE}assets/old-2.js`)).toBe('v2');
     expect(await sw.get(`${SCOPE}assets/old-1.js`)).toBe(`network ${SCOPE}assets/old-1.js`);
+  });
+
+  it('a new version waits once installed, and takes over only when the app asks it to', async () => {
+    const sw = worker(fill('v2', shell));
+    await sw.lifecycle('install');
+    expect(sw.tookOver.count).toBe(0);
+    for (const data of [undefined, null, 'skipWaiting', { type: 'otra' }])
+      await sw.lifecycle('message', data);
+    expect(sw.tookOver.count).toBe(0);
+    await sw.lifecycle('message', { type: 'skipWaiting' });
+    expect(sw.tookOver.count).toBe(1);
   });
 
   it('keeps a built file outside the shell once fetched, so it works offline too', async () => {
@@ -265,13 +278,17 @@ describe('the shell the build fills in', () => {
         /^const SHELL = (.*);$/m.exec(readFileSync(join(out, 'sw.js'), 'utf8'))![1]!,
       ) as string[];
       const phoneOrDecoder = (id: string) =>
-        /node_modules\/(@capacitor|@capacitor-mlkit|@capgo|jsqr)\/|app\/platform\/native\//.test(
+        /node_modules\/(@capacitor|@capacitor-mlkit|@capgo|@aparajita|jsqr)\/|app\/platform\/native\//.test(
           id.replace(/\\/g, '/'),
         );
       const chunks = output.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
       const apart = chunks.filter((c) => !listed.includes(c.fileName)).map((c) => c.fileName);
       // Left out: the native chunk, the decoder and the plugins' parts, each holding phone or decoder code.
-      expect(apart.filter((f) => /\/(native|jsQR)-/.test(f))).toHaveLength(2);
+      const nativeIndex = chunks.find((c) =>
+        c.moduleIds.some((id) => /platform[\\/]native[\\/]index\.ts$/.test(id)),
+      );
+      expect(apart).toContain(nativeIndex?.fileName);
+      expect(apart.filter((f) => /\/jsQR-/.test(f))).toHaveLength(1);
       for (const c of chunks)
         expect(c.moduleIds.some(phoneOrDecoder), c.fileName).toBe(apart.includes(c.fileName));
       // Everything else the build wrote is listed, and so are the public files.

@@ -1,10 +1,11 @@
 import type { Deployment } from '../../config/deployment';
-import type { Platform } from '../platform/definitions';
+import type { AppUpdates, Platform } from '../platform/definitions';
 import { networkBanner } from './banner';
 import { createNavigator, type Navigator } from './nav';
 import { notBuilt } from './notBuilt';
 import * as splash from './splash';
-import { createStore, type Store } from './store';
+import { createStore, followOtherTabs, type Store } from './store';
+import { resumePage, updateNotice } from './update';
 import { createVisit, type Visit, type VisitHandle } from './visit';
 
 /** A screen module: its page name and the procedure that builds it from the local store. */
@@ -31,6 +32,12 @@ export interface AppOptions {
   /** Defaults to a store loaded from the platform's persistence. */
   store?: Store;
   history?: History | null;
+  /** New versions of the installed web app, offered on the menu screens. */
+  updates?: AppUpdates;
+  /** The menu an update was applied on: opened at once in place of the splash. */
+  resume?: string | null;
+  /** Starts the app again from the splash (another tab signed in or out); a reload by default. */
+  restart?: () => void;
 }
 
 export interface App {
@@ -46,12 +53,17 @@ export async function startApp(options: AppOptions): Promise<App> {
   let current: VisitHandle | null = null;
   // Above every screen, for the life of the app.
   networkBanner(platform.network, shellRoot);
+  const notice = options.updates ? updateNotice(options.updates, shellRoot) : null;
+  // Only the platform's own store is shared with other tabs.
+  if (!options.store)
+    followOtherTabs(store, platform.store, options.restart ?? (() => globalThis.location.reload()));
   // Screens whose module has arrived, by page; null for a page this build does not have.
   const prepared = new Map<string, Screen | null>();
   let fetches = 0;
 
   function enter(page: string) {
     current?.end();
+    notice?.page(page);
     const handle = createVisit({ page, store, platform, deployment, nav, appRoot, shellRoot });
     current = handle;
     const run = (screen: Screen | null) => {
@@ -115,6 +127,6 @@ export async function startApp(options: AppOptions): Promise<App> {
     options.history === undefined ? globalThis.history : options.history,
     ready,
   );
-  nav.start(splash.page);
+  nav.start(resumePage(options.resume ?? null, store.get('idSesion')) ?? splash.page);
   return { store, nav, visit: () => current?.visit ?? null };
 }

@@ -17,6 +17,13 @@ export interface PersistentStore {
   load(): Promise<Array<[string, string]>>;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Where other tabs of the app share the storage (the browser): calls `listener` with each key
+   * another tab changed, null when it cleared them all; returns the unsubscribe.
+   */
+  onOtherTab?(listener: (key: string | null) => void): () => void;
+  /** The value the shared storage holds now, whoever wrote it. */
+  peek?(key: string): string | null;
 }
 
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -119,4 +126,24 @@ export interface Network {
   online(): boolean;
   /** Calls `listener` with the new state whenever it changes; returns the unsubscribe. */
   onChange(listener: (online: boolean) => void): () => void;
+}
+
+/** What the phone's own controls need of the navigation (Android's back button). */
+export interface BackNavigation {
+  back(): void;
+  depth(): number;
+}
+
+export interface StartedPlatform {
+  platform: Platform;
+  /** Connects the phone's own controls (back button, status bar) once the app has started. */
+  attach(nav: BackNavigation): void;
+}
+
+/** New versions of the installed web app; the phone apps are updated through their stores. */
+export interface AppUpdates {
+  /** Calls `listener` once a new version is ready (at once if one already is); returns the stop. */
+  onWaiting(listener: () => void): () => void;
+  /** Switches to the new version: the page reloads once and opens `page` again. */
+  apply(page: string): void;
 }

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ nativePlatform: vi.fn() }));
@@ -43,5 +45,17 @@ describe('the platform chooser', () => {
     (globalThis as WithCapacitor).Capacitor = { isNativePlatform: () => true };
     expect((await createPlatform()).platform.device.platform).toBe('browser');
     expect(error).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the platform modules', () => {
+  it('import the shared types from the definitions, never the chooser that loads them', () => {
+    const dir = 'app/platform';
+    const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'index.ts',
+    );
+    expect(files).toContain(join('native', 'index.ts'));
+    const offenders = files.filter((f) => /from '\.\.(\/index)?'/.test(readFileSync(join(dir, f), 'utf8')));
+    expect(offenders).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Platform } from './definitions';
+import type { Platform, StartedPlatform } from './definitions';
 import { webCamera } from './web/camera';
 import { webClipboard } from './web/clipboard';
 import { webDevice } from './web/device';
@@ -12,18 +12,6 @@ import { webQrScanner } from './web/qrscanner';
 import { webStore } from './web/store';
 
 export type * from './definitions';
-
-/** What the phone's own controls need of the navigation (Android's back button). */
-export interface BackNavigation {
-  back(): void;
-  depth(): number;
-}
-
-export interface StartedPlatform {
-  platform: Platform;
-  /** Connects the phone's own controls (back button, status bar) once the app has started. */
-  attach(nav: BackNavigation): void;
-}
 
 export function webPlatform(): Platform {
   return {

@@ -4,7 +4,7 @@ import { build, type Rollup } from 'vite';
 
 // A browser must download no phone code: the native services sit in a chunk of their own that only
 // the phone packages load. This builds the app for production and walks what index.html loads.
-const PLUGIN = /node_modules\/(@capacitor|@capacitor-mlkit|@capgo)\//;
+const PLUGIN = /node_modules\/(@capacitor|@capacitor-mlkit|@capgo|@aparajita)\//;
 
 describe('the browser build', () => {
   it('loads no Capacitor code at start; the native services are a chunk of their own', async () => {
@@ -39,7 +39,7 @@ describe('the browser build', () => {
     // Nor does the entry's code name them (the chosen check reads window.Capacitor only).
     for (const name of initial) {
       expect(chunks.get(name)?.code ?? '').not.toMatch(
-        /registerPlugin|BarcodeScanner|CapacitorHttp|Preferences/,
+        /registerPlugin|BarcodeScanner|CapacitorHttp|Preferences|SecureStorage/,
       );
     }
   }, 60_000);

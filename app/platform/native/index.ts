@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { StartedPlatform } from '../index';
+import type { StartedPlatform } from '../definitions';
 import { webHandoff } from '../web/handoff';
 import { webMetrics } from '../web/metrics';
 import { webNetwork } from '../web/network';
@@ -35,7 +35,7 @@ export function nativePlatform(): StartedPlatform {
       qrScanner: nativeQrScanner(),
     },
     attach(nav) {
-      styleStatusBar(android);
+      styleStatusBar();
       if (android) attachBackButton(nav);
     },
   };

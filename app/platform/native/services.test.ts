@@ -166,15 +166,16 @@ describe('native platform', () => {
     expect(fakes.app.exitApp).toHaveBeenCalledTimes(1);
   });
 
-  it("styles the status bar in the page's theme colour; iOS has no back button to take", async () => {
+  it('styles the status bar on both systems and sets no bar colour; iOS has no back button', async () => {
     nativePlatform().attach(nav);
     expect(fakes.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
-    expect(fakes.statusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0b4f8a' });
     fakes.app.addListener.mockClear();
-    fakes.statusBar.setBackgroundColor.mockClear();
+    fakes.statusBar.setStyle.mockClear();
     fakes.getPlatform.mockReturnValueOnce('ios');
     nativePlatform().attach(nav);
+    expect(fakes.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(fakes.app.addListener).not.toHaveBeenCalled();
+    // Under Android 15's edge to edge the call does nothing; the insets do the work.
     expect(fakes.statusBar.setBackgroundColor).not.toHaveBeenCalled();
   });
 });

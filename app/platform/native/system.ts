@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { BackNavigation } from '../index';
+import type { BackNavigation } from '../definitions';
 
 /**
  * Android's back button performs the app's back; on the first screen it leaves the app, as the
@@ -13,18 +13,11 @@ export function attachBackButton(nav: BackNavigation): void {
   }).catch(() => {});
 }
 
-/** Light status-bar text over the app's colour, the one the page declares for the browser's bars. */
-export function styleStatusBar(android: boolean): void {
+/**
+ * Light status-bar text over the app's bar. The page runs edge to edge on both systems (Android 15
+ * enforces it, and the bar colour of the status bar is no longer the app's to set there): the header
+ * and the footer keep clear of the system bars with the safe-area insets.
+ */
+export function styleStatusBar(): void {
   void StatusBar.setStyle({ style: Style.Dark }).catch(() => {});
-  const color = themeColor();
-  if (android && color) void StatusBar.setBackgroundColor({ color }).catch(() => {});
-}
-
-function themeColor(): string | null {
-  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
-    const media = meta.getAttribute('media');
-    if (media && !window.matchMedia?.(media).matches) continue;
-    if (/^#[0-9a-f]{6}$/i.test(meta.content)) return meta.content;
-  }
-  return null;
 }

@@ -35,6 +35,23 @@ export function webStore(storage: Storage | null = safeLocalStorage()): Persiste
         /* as above */
       }
     },
+    onOtherTab(listener) {
+      // The browser tells each tab of the origin about the others' writes, never about its own.
+      const onStorage = (event: StorageEvent) => {
+        if (storage === null || event.storageArea !== storage) return;
+        if (event.key === null) listener(null);
+        else if (event.key.startsWith(STORE_PREFIX)) listener(event.key.slice(STORE_PREFIX.length));
+      };
+      globalThis.addEventListener?.('storage', onStorage);
+      return () => globalThis.removeEventListener?.('storage', onStorage);
+    },
+    peek(key) {
+      try {
+        return storage?.getItem(STORE_PREFIX + key) ?? null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
