@@ -61,15 +61,7 @@ const noteText = (el: Element | null) => (el ? fold(el.textContent) : null);
 const popup = (m: M) => m.root.querySelector<HTMLDialogElement>('dialog.class-list')!;
 const popupTitle = (m: M) => popup(m).querySelector('h2')?.textContent;
 const pupilRows = (m: M) => [...popup(m).querySelectorAll('.pupil-rows tr')];
-const cells = (row: Element) =>
-  [...row.querySelectorAll('td')].map((td) =>
-    fold(
-      [...td.children]
-        .filter((c) => !c.classList.contains('cell-label'))
-        .map((c) => c.textContent)
-        .join(' '),
-    ),
-  );
+const cells = (row: Element) => [...row.querySelectorAll('td')].map((td) => fold(td.textContent));
 
 afterEach(forgetAnswers);
 

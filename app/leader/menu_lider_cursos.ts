@@ -332,7 +332,7 @@ export function enter(v: Visit): void {
               : html`<tr role="row" data-i=${c.i}>
                   <th scope="row" role="rowheader">
                     <button type="button" class="course-button">
-                      ${icon('guardian')}<span>${c.nombre}</span>
+                      <span class="course-icon" aria-hidden="true"></span><span>${c.nombre}</span>
                     </button>
                   </th>
                   <td role="cell" class="fig">${c.rendimiento}</td>
@@ -367,9 +367,6 @@ export function enter(v: Visit): void {
 
   function classListPopup() {
     const course = view.open;
-    const listName = `pupils:${course?.id ?? ''}`;
-    const entries = orderPupils(view.pupils, view.order);
-    const shown = entries.slice(0, lists.shown(listName, entries.length, PUPIL_CAPACITY));
     // Not dismissed by a tap beside it; Escape, like the close button, still closes it.
     return html`
       <dialog
@@ -381,90 +378,92 @@ export function enter(v: Visit): void {
           cerrarCurso();
         }}
       >
-        <div class="popup-card class-list-card">
-          <div class="class-list-head">
-            <h2 id="class-list-title">LISTADO - ${course?.nombre ?? ''}</h2>
-            <button type="button" class="icon-button" aria-label="Cerrar" @click=${cerrarCurso}>
-              ${icon('close')}
-            </button>
-          </div>
-          <div class="class-list-scroll">
-            <ul class="status-legend" aria-label="Estados">
-              <li>
-                <span class="status status-p"><span class="status-dot" aria-hidden="true"></span>P</span>
-                Promovido
-              </li>
-              <li>
-                <span class="status status-ri"><span class="status-dot" aria-hidden="true"></span>RI</span>
-                Reprobado por inasistencia
-              </li>
-              <li>
-                <span class="status status-rr"><span class="status-dot" aria-hidden="true"></span>RR</span>
-                Reprobado por rendimiento
-              </li>
-            </ul>
-            <div class="pupil-order">
-              <label for="pupil-order">Ordenar por</label>
-              <select
-                id="pupil-order"
-                @change=${(e: Event) => {
-                  view.order = (e.target as HTMLSelectElement).value as PupilOrder;
-                  draw();
-                }}
-              >
-                ${PUPIL_ORDERS.map(
-                  ([value, caption]) =>
-                    html`<option value=${value} ?selected=${value === view.order}>${caption}</option>`,
-                )}
-              </select>
-            </div>
-            ${view.loadingList ? html`<p class="muted" role="status">Cargando información</p>` : nothing}
-            ${view.listFailed ? loadFailed(retryList) : nothing}
-            <table class="pupil-table" role="table">
-              <thead role="rowgroup">
-                <tr role="row">
-                  <th scope="col" role="columnheader">Nº</th>
-                  <th scope="col" role="columnheader">Estudiante</th>
-                  <th scope="col" role="columnheader">Prom.</th>
-                  <th scope="col" role="columnheader">% Asis.</th>
-                  <th scope="col" role="columnheader">Estado</th>
-                  <th scope="col" role="columnheader">Ver detalle</th>
-                </tr>
-              </thead>
-              <tbody class="pupil-rows" role="rowgroup">
-                ${shown.map((a) => (a === null ? nothing : pupilRow(a)))}
-              </tbody>
-            </table>
-            ${lists.note(listName, entries.length, PUPIL_CAPACITY)}
-          </div>
-        </div>
+        ${course ? classListCard(course) : nothing}
       </dialog>
     `;
   }
 
+  // Drawn only while a course is open: the courses screen's first frame carries no hidden list.
+  function classListCard(course: Course) {
+    const listName = `pupils:${course.id}`;
+    const entries = orderPupils(view.pupils, view.order);
+    const shown = entries.slice(0, lists.shown(listName, entries.length, PUPIL_CAPACITY));
+    return html`
+      <div class="popup-card class-list-card">
+        <div class="class-list-head">
+          <h2 id="class-list-title">LISTADO - ${course.nombre}</h2>
+          <button type="button" class="icon-button" aria-label="Cerrar" @click=${cerrarCurso}>
+            ${icon('close')}
+          </button>
+        </div>
+        <div class="class-list-scroll">
+          <ul class="status-legend" aria-label="Estados">
+            <li>
+              <span class="status status-p"><span class="status-dot" aria-hidden="true"></span>P</span>
+              Promovido
+            </li>
+            <li>
+              <span class="status status-ri"><span class="status-dot" aria-hidden="true"></span>RI</span>
+              Reprobado por inasistencia
+            </li>
+            <li>
+              <span class="status status-rr"><span class="status-dot" aria-hidden="true"></span>RR</span>
+              Reprobado por rendimiento
+            </li>
+          </ul>
+          <div class="pupil-order">
+            <label for="pupil-order">Ordenar por</label>
+            <select
+              id="pupil-order"
+              @change=${(e: Event) => {
+                view.order = (e.target as HTMLSelectElement).value as PupilOrder;
+                draw();
+              }}
+            >
+              ${PUPIL_ORDERS.map(
+                ([value, caption]) =>
+                  html`<option value=${value} ?selected=${value === view.order}>${caption}</option>`,
+              )}
+            </select>
+          </div>
+          ${view.loadingList ? html`<p class="muted" role="status">Cargando información</p>` : nothing}
+          ${view.listFailed ? loadFailed(retryList) : nothing}
+          <table class="pupil-table" role="table">
+            <thead role="rowgroup">
+              <tr role="row">
+                <th scope="col" role="columnheader">Nº</th>
+                <th scope="col" role="columnheader">Estudiante</th>
+                <th scope="col" role="columnheader">Prom.</th>
+                <th scope="col" role="columnheader">% Asis.</th>
+                <th scope="col" role="columnheader">Estado</th>
+                <th scope="col" role="columnheader">Ver detalle</th>
+              </tr>
+            </thead>
+            <tbody class="pupil-rows" role="rowgroup">
+              ${shown.map((a) => (a === null ? nothing : pupilRow(a)))}
+            </tbody>
+          </table>
+          ${lists.note(listName, entries.length, PUPIL_CAPACITY)}
+        </div>
+      </div>
+    `;
+  }
+
+  // One value node a cell: the labels of the stacked layout come from the cells' data-label (CSS).
   function pupilRow(a: Pupil) {
     const mark = statusMark(a.estado);
     return html`<tr role="row">
-      <td role="cell"><span class="cell-label" aria-hidden="true">Nº</span><span>${a.numLista}</span></td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Estudiante</span><span>${a.nombre}</span>
-      </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Prom.</span
-        ><span>${grade(a.promedio, grading.passingGrade)}</span>
-      </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">% Asis.</span><span>${a.asistencia} %</span>
-      </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Estado</span>
+      <td role="cell" data-label="Nº">${a.numLista}</td>
+      <td role="cell" data-label="Estudiante"><span>${a.nombre}</span></td>
+      <td role="cell" data-label="Prom.">${grade(a.promedio, grading.passingGrade)}</td>
+      <td role="cell" data-label="% Asis.">${a.asistencia} %</td>
+      <td role="cell" data-label="Estado">
         <span class="status status-${mark}"
           ><span class="status-dot" aria-hidden="true"></span
           >${a.estado === '' ? html`<span class="visually-hidden">Sin estado</span>` : a.estado}</span
         >
       </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Ver detalle</span>
+      <td role="cell" data-label="Ver detalle">
         ${
           // Without an id the row names no pupil to open (an empty one would mean the user's own record).
           a.idUsuario === ''
