@@ -294,12 +294,13 @@ export function enter(v: Visit): void {
 
   function courseSection() {
     if (view.failed) return loadFailed(retry);
-    if (view.loaded && !view.courses.some((c) => c !== null))
-      return html`<p class="no-courses">${NO_COURSES}</p>`;
+    // Nothing but the indicator until the answer: the first frame stays light.
+    if (!view.loaded) return nothing;
+    if (!view.courses.some((c) => c !== null)) return html`<p class="no-courses">${NO_COURSES}</p>`;
     const entries = matchingCourses();
     const shown = entries.slice(0, lists.shown('courses', entries.length, COURSE_CAPACITY));
     return html`
-      ${view.loaded ? courseSearch(entries.length) : nothing}
+      ${courseSearch(entries.length === 0 && entries !== view.courses)}
       <table class="course-table" role="table">
         <caption class="visually-hidden">
           Cursos
@@ -346,7 +347,7 @@ export function enter(v: Visit): void {
     `;
   }
 
-  function courseSearch(matches: number) {
+  function courseSearch(noMatch: boolean) {
     return html`<div class="course-search">
       <label for="course-search">Buscar curso</label>
       <input
@@ -359,9 +360,7 @@ export function enter(v: Visit): void {
           draw();
         }}
       />
-      <p class="search-status" role="status">
-        ${matches === 0 && searchForm(view.query) !== '' ? 'Ningún curso coincide con la búsqueda.' : ''}
-      </p>
+      <p class="search-status" role="status">${noMatch ? 'Ningún curso coincide con la búsqueda.' : ''}</p>
     </div>`;
   }
 
