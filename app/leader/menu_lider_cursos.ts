@@ -192,10 +192,8 @@ export function enter(v: Visit): void {
     view.pupils = [];
     view.loadingList = true;
     view.listFailed = false;
+    // The card is drawn anew for every course, so a list opened again starts at its top.
     draw();
-    // A list opened again starts at its top, not where the previous one was left.
-    for (const el of v.root.querySelectorAll<HTMLElement>('.class-list-card, .class-list-scroll'))
-      el.scrollTop = 0;
     cargaListaAlumnos(course);
   }
 
