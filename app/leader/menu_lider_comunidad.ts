@@ -36,7 +36,6 @@ export function enter(v: Visit): void {
   const lists = cutLists(() => draw());
   const draw = () => v.draw(template());
   draw();
-  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
   load();
 
   function load() {
@@ -60,6 +59,9 @@ export function enter(v: Visit): void {
       view.photo = src;
       draw();
     });
+    // A kept answer's age is worded anew while it is on show; a fresh one needs no timer.
+    if (load.at !== null && view.keptAt === null)
+      v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
     view.keptAt = load.at;
     view.failed = false;
     view.cambiarRol = load.at === null && v.store.get('rol') === '1';

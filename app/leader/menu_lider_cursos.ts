@@ -135,7 +135,6 @@ export function enter(v: Visit): void {
   const lists = cutLists(() => draw());
   const draw = () => v.draw(template());
   draw();
-  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
   cargaMenuLider(v, show);
 
   function show(load: LeaderLoad) {
@@ -165,6 +164,9 @@ export function enter(v: Visit): void {
     searchNames = null;
     view.loaded = true;
     view.failed = false;
+    // A kept answer's age is worded anew while it is on show; a fresh one needs no timer.
+    if (load.at !== null && view.keptAt === null)
+      v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
     view.keptAt = load.at;
     if (load.at === null) v.ocultarLoading();
     draw();
