@@ -148,3 +148,92 @@ for (const colorScheme of ['light', 'dark'] as const) {
     for (const [kind, m] of Object.entries(marks)) expect(m.against, kind).toBeGreaterThanOrEqual(3);
   });
 }
+
+test('a leader of Colegio Los Aromos opens "Ver 10 más" and reaches the class list of the 60th course', async ({
+  page,
+  request,
+}) => {
+  await clearFaults(request);
+  const leader = await account(request, (a) => a.run === '16.515.390-1');
+  await enterRole(page, leader, 'Líder de la comunidad');
+  await page.getByRole('button', { name: /^Listado de Cursos/ }).click();
+  const courses = page.locator('.course-list tr');
+  await expect(courses).toHaveCount(50);
+  await expect(page.getByText('y 10 más')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Ver 10 más' }).click();
+  await expect(courses).toHaveCount(60);
+  await expect(page.getByRole('status').filter({ hasText: 'Se agregaron 10 más a la lista.' })).toBeFocused();
+  // The rest came from the same answer.
+  expect((await serverLog(request)).filter((r) => r.endpoint === 'menu_lider.php')).toHaveLength(2);
+
+  const last = courses.last();
+  // Rows below the fold skip rendering until scrolled to, so their text is read from the DOM.
+  const name = ((await last.locator('th').textContent()) ?? '').trim();
+  expect(name).toBe('4° Medio E');
+  await last.getByRole('button', { name }).click();
+  const list = page.getByRole('dialog', { name: `LISTADO - ${name}` });
+  await expect(list.locator('.pupil-rows tr').first()).toBeVisible();
+  await expect(page.locator('.loading')).toHaveCount(0);
+  expect((await serverLog(request)).filter((r) => r.endpoint === 'menu_lider_lista_curso.php')).toHaveLength(
+    1,
+  );
+});
+
+test('on a phone a class of 50 shows compact rows, at least twice as many on one screen as the cards did', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await clearFaults(request);
+  const leader = await account(request, (a) => a.run === '16.515.390-1');
+  await enterRole(page, leader, 'Líder de la comunidad');
+  await page.getByRole('button', { name: /^Listado de Cursos/ }).click();
+  await page.getByRole('button', { name: '1° Medio C', exact: true }).click();
+  const list = page.getByRole('dialog', { name: 'LISTADO - 1° Medio C' });
+  await expect(list.locator('.pupil-rows tr')).toHaveCount(50);
+  await expect(list.getByText('Reprobado por inasistencia')).toBeVisible();
+
+  // Rows wholly on show inside the list's scrolling area and the window.
+  const onScreen = await list.evaluate((dialog) => {
+    const area = dialog.querySelector('.class-list-scroll')!.getBoundingClientRect();
+    const bottom = Math.min(area.bottom, window.innerHeight);
+    return [...dialog.querySelectorAll('.pupil-rows tr')].filter((tr) => {
+      const r = tr.getBoundingClientRect();
+      return r.top >= area.top && r.bottom <= bottom && r.height > 0;
+    }).length;
+  });
+  // The cards of one pupil each (206 px) showed 3 at this size.
+  console.log(`class list rows on one screen at 412 x 915: ${onScreen}`);
+  expect(onScreen).toBeGreaterThanOrEqual(2 * 3);
+
+  // Each row holds the number, the name, the average, the attendance, the status and "Ver", and nothing
+  // spills out of the card's width.
+  const first = list.locator('.pupil-rows tr').first();
+  await expect(first.getByRole('button', { name: /^Ver / })).toBeVisible();
+  const overflow = await list.evaluate((dialog) => {
+    const card = dialog.querySelector('.class-list-scroll')!;
+    return card.scrollWidth - card.clientWidth;
+  });
+  expect(overflow).toBeLessThanOrEqual(0);
+
+  // Sorted by name on screen, with no new request.
+  await list.getByLabel('Ordenar por').selectOption({ label: 'Nombre' });
+  const names = await list
+    .locator('.pupil-rows tr td:nth-child(2) span:last-child')
+    .evaluateAll((spans) => spans.map((s) => (s.textContent ?? '').trim()));
+  expect(names).toEqual([...names].sort(new Intl.Collator('es').compare));
+  expect((await serverLog(request)).filter((r) => r.endpoint === 'menu_lider_lista_curso.php')).toHaveLength(
+    1,
+  );
+});
+
+test('a leader of a school without courses is told so', async ({ page, request }) => {
+  await clearFaults(request);
+  const leader = await account(request, (a) => a.run === '7.904.958-1');
+  await enterRole(page, leader, 'Líder de la comunidad');
+  await page.getByRole('button', { name: /^Listado de Cursos/ }).click();
+  await expect(page.getByText('Este colegio no tiene cursos este año.')).toBeVisible();
+  await expect(page.locator('.course-table')).toHaveCount(0);
+  await expect(page.locator('.loading')).toHaveCount(0);
+});

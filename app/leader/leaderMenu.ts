@@ -1,11 +1,12 @@
 import { count, list, obj, text, type Json } from '../core/answer';
+import { keepAnswer, keptAnswer } from '../core/kept';
 import type { Visit } from '../core/visit';
 import { keepUserProfile } from '../core/widgets';
 
-// What the community menu and the courses screen share: the one request "menu_lider.php" and what its
-// profile puts into the store and on screen.
+// What the community menu and the courses screen share: the one request "menu_lider.php", what its
+// profile puts into the store and on screen, and its last answer kept for a refresh that fails.
 
-/** School years beyond the first twenty are not listed. */
+/** School years beyond the first twenty are not listed until the list is opened. */
 export const YEAR_CAPACITY = 20;
 
 export interface LeaderProfile {
@@ -13,9 +14,8 @@ export interface LeaderProfile {
   nombre: string;
   /** The year in force: the stored one, else the server's current year. */
   year: string;
+  /** Every entry of the answer's year list in its place; an entry that names no year is empty. */
   years: string[];
-  /** Entries in the answer's year list, listed or not, for the note under the list. */
-  yearsTotal: number;
 }
 
 /** Starts the screen: indicator, area, guard. False when the guard sent the user to the login screen. */
@@ -26,21 +26,58 @@ export function startLeaderScreen(v: Visit): boolean {
   return v.guard();
 }
 
-/** Posts "menu_lider.php" with its three attempts; settles only with an answer whose `estado` is "ok". */
-export function cargaMenuLider(v: Visit): Promise<Json> {
-  const year = v.store.get('agnoLocal');
-  return v
+/** What a load of "menu_lider.php" gives the screen. */
+export type LeaderLoad =
+  /** `at` is when a kept answer was received; null for an answer that has just arrived. */
+  { kind: 'answer'; body: Json; at: Date | null } | { kind: 'failed' };
+
+/** Both screens show the same answer: one kept answer per user, school and year serves them both. */
+function keptKey(v: Visit, year: string): string {
+  return ['menu_lider', v.store.get('rut') ?? '', v.store.get('idEstablecimiento') ?? '', year].join('|');
+}
+
+/**
+ * Posts "menu_lider.php" with its three attempts. An answer whose `estado` is "ok" is kept for the
+ * session; when the connection fails, the one kept for the same user and year stands in for it. Without
+ * one, or after a refusal, the screen is told that it stays empty.
+ */
+export function cargaMenuLider(v: Visit, done: (load: LeaderLoad) => void): void {
+  const stored = v.store.get('agnoLocal');
+  const asked = stored || 'actual';
+  void v
     .requestOk(
       'menu_lider.php',
       [
         ['id_sesion', v.store.get('idSesion')],
-        ['agno_actual', year || 'actual'],
+        ['agno_actual', asked],
         ['id_dispositivo', v.store.get('idDispositivo')],
         ['id_establecimiento', v.store.get('idEstablecimiento')],
       ],
-      { attempts: 3 },
+      {
+        attempts: 3,
+        onFailed: (why) => {
+          const kept = why === 'connection' ? keptAnswer(v.store, keptKey(v, asked)) : null;
+          const body = kept ? parse(kept.text) : null;
+          done(body && kept ? { kind: 'answer', body, at: kept.at } : { kind: 'failed' });
+        },
+      },
     )
-    .then((answer) => answer.body);
+    .then((answer) => {
+      keepAnswer(v.store, keptKey(v, asked), answer.text);
+      // The first visit asks for "actual"; the next ones ask for the year it stored.
+      const year = stored || text(obj(answer.body.perfil).agno);
+      if (year !== asked) keepAnswer(v.store, keptKey(v, year), answer.text);
+      done({ kind: 'answer', body: answer.body, at: null });
+    });
+}
+
+function parse(kept: string): Json | null {
+  try {
+    const body: unknown = JSON.parse(kept.replace(/^\uFEFF/, ''));
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Json) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -58,10 +95,8 @@ export function applyLeaderProfile(v: Visit, answer: Json, onPhoto: (src: string
     nombre: text(perfil.nombre),
     year,
     // Only texts and numbers name a year; anything else leaves its place empty.
-    years: list(answer.agnos, YEAR_CAPACITY)
-      .filter((y) => typeof y === 'string' || typeof y === 'number')
-      .map(text)
-      .filter((y) => y !== ''),
-    yearsTotal: count(answer.agnos),
+    years: list(answer.agnos, count(answer.agnos)).map((y) =>
+      typeof y === 'string' || typeof y === 'number' ? text(y) : '',
+    ),
   };
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetAnswers } from '../core/kept';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, signedIn, type Route } from '../test/harness';
+import { mountApp, signedIn, type Reply, type Route } from '../test/harness';
 
 const BASE = '/c/velmarion/';
 const PATH = 'menu_lider.php';
@@ -48,6 +49,8 @@ type M = Awaited<ReturnType<typeof menu>>;
 const fold = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 const title = (m: M) => m.root.querySelector('h1')?.textContent;
 const panelHead = (m: M) => fold(m.root.querySelector('dialog.panel .panel-head')?.textContent);
+
+afterEach(forgetAnswers);
 
 describe('community menu', () => {
   it('sends its fields in order, greets the leader and writes the profile to the store', async () => {
@@ -110,8 +113,8 @@ describe('community menu', () => {
 
   it.each([
     [20, undefined, null, '2026'],
-    [21, '2024', 'y 1 más', '2024'],
-    [25, '', 'y 5 más', '2026'],
+    [21, '2024', 'y 1 más Ver 1 más', '2024'],
+    [25, '', 'y 5 más Ver 5 más', '2026'],
   ])(
     'a year list of %i with agnoLocal %j: the note under it is %j; %s, the year on show, is the current item',
     async (n, stored, note, current) => {
@@ -120,7 +123,8 @@ describe('community menu', () => {
       await m.tap('Menú');
       await m.tap('Cambiar Año');
       const panel = m.root.querySelector('dialog.panel')!;
-      expect(panel.querySelector('.cut-note')?.textContent ?? null).toBe(note);
+      const cut = panel.querySelector('.cut-note');
+      expect(cut ? fold(cut.textContent) : null).toBe(note);
       const marked = [...panel.querySelectorAll('.year[aria-current="true"]')].map((b) =>
         fold(b.textContent),
       );
@@ -207,5 +211,74 @@ describe('community menu', () => {
     await m.settle();
     expect(m.page()).toBe('login');
     expect(m.sentTo(PATH)).toHaveLength(0);
+  });
+});
+
+describe('community menu: cut year list, failed and kept loads', () => {
+  it.each([
+    [21, 1, 'Se agregó 1 más a la lista.'],
+    [25, 5, 'Se agregaron 5 más a la lista.'],
+  ])('a year list of %i: "Ver %i más" offers every year, with no new request', async (n, more, said) => {
+    const years = Array.from({ length: n }, (_, i) => 2026 - i);
+    const m = await menu({}, { json: answer({ agnos: years }) });
+    await m.tap('Menú');
+    await m.tap('Cambiar Año');
+    expect(m.root.querySelectorAll('.year')).toHaveLength(20);
+    await m.tap(`Ver ${more} más`);
+    const listed = [...m.root.querySelectorAll('.year')].map((b) => fold(b.textContent));
+    expect(listed).toEqual(years.map(String));
+    expect(m.root.querySelector('dialog.panel .cut-status')?.textContent).toBe(said);
+    expect(m.sentTo(PATH)).toHaveLength(1);
+    // Folding the list and opening it again keeps it whole while the screen is on show.
+    await m.tap('Cambiar Año');
+    await m.tap('Cambiar Año');
+    expect(m.root.querySelectorAll('.year')).toHaveLength(n);
+    await m.tap(String(years.at(-1)));
+    expect(m.sent(PATH)).toContainEqual(['agno_actual', String(years.at(-1))]);
+  });
+
+  it.each([
+    ['a connection failure', [{ drop: true }, { drop: true }, { drop: true }] as Reply[], CONNECTION_FAILURE],
+    ['a refusal', [{ json: { estado: 'x', error: 'E', descripcion: 'D' } }] as Reply[], 'E - D'],
+  ])(
+    'after %s with nothing kept: "Reintentar", and no role change until a load succeeds',
+    async (_, fail, said) => {
+      const m = await menu({}, [...fail, { json: answer() }]);
+      expect(m.popupText()).toBe(said);
+      expect(m.text()).toContain('No se pudo cargar esta información.');
+      await m.closePopup();
+      await m.tap('Menú');
+      expect(m.hasButton('Cambiar de rol')).toBe(false);
+      await m.tap('Salir');
+      await m.tap('Reintentar');
+      expect(m.text()).toContain('Hola Rodrigo');
+      expect(m.root.querySelector('.load-failed')).toBeNull();
+      expect(m.loadingCaption()).toBeNull();
+      await m.tap('Menú');
+      expect(m.hasButton('Cambiar de rol')).toBe(true);
+    },
+  );
+
+  it('a failed refresh shows the last answer for the same user and year with its age, without the role change', async () => {
+    let up = true;
+    const m = await menu({}, () => (up ? { json: answer() } : { drop: true }));
+    up = false;
+    m.app.nav.replace('menu_lider_comunidad');
+    await m.settle();
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.text()).toContain('Hola Rodrigo');
+    expect(title(m)).toBe('VELMARION - 2026');
+    expect(m.root.querySelector('.freshness')?.textContent).toBe('Actualizado hace unos segundos');
+    expect(m.root.querySelector('.load-failed')).toBeNull();
+    await m.closePopup();
+    await m.tap('Menú');
+    expect(m.hasButton('Cambiar de rol')).toBe(false);
+
+    // Another session keeps nothing of this one.
+    m.store.set('idSesion', 'S-2');
+    m.app.nav.replace('menu_lider_comunidad');
+    await m.settle();
+    expect(m.text()).not.toContain('Hola Rodrigo');
+    expect(m.text()).toContain('No se pudo cargar esta información.');
   });
 });

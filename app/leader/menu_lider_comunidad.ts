@@ -1,12 +1,15 @@
 import { html, nothing } from 'lit-html';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
+import { cutLists, loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
-import { cutNote, DEFAULT_PHOTO, footerBar, pageHeader, photo, sidePanel } from '../core/widgets';
+import { DEFAULT_PHOTO, footerBar, pageHeader, photo, sidePanel } from '../core/widgets';
 import {
   applyLeaderProfile,
   cargaMenuLider,
   startLeaderScreen,
   YEAR_CAPACITY,
+  type LeaderLoad,
   type LeaderProfile,
 } from './leaderMenu';
 import './leader.css';
@@ -24,18 +27,48 @@ export function enter(v: Visit): void {
     photo: DEFAULT_PHOTO,
     panel: false,
     yearsOpen: false,
+    /** When the answer on show was received, for a kept one shown because the refresh failed. */
+    keptAt: null as Date | null,
+    failed: false,
+    /** The role change is a step of an answer that has just arrived, not of a kept or failed one. */
+    cambiarRol: false,
   };
+  const lists = cutLists(() => draw());
   const draw = () => v.draw(template());
   draw();
+  load();
 
-  cargaMenuLider(v).then((answer) => {
-    view.profile = applyLeaderProfile(v, answer, (src) => {
+  function load() {
+    cargaMenuLider(v, show);
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    load();
+  }
+
+  function show(load: LeaderLoad) {
+    if (load.kind === 'failed') {
+      view.failed = view.profile === null;
+      draw();
+      return;
+    }
+    view.profile = applyLeaderProfile(v, load.body, (src) => {
       view.photo = src;
       draw();
     });
-    v.ocultarLoading();
+    // A kept answer's age is worded anew while it is on show; a fresh one needs no timer.
+    if (load.at !== null && view.keptAt === null)
+      v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+    view.keptAt = load.at;
+    view.failed = false;
+    view.cambiarRol = load.at === null && v.store.get('rol') === '1';
+    // A kept answer comes after the connection message, which hid the indicator itself.
+    if (load.at === null) v.ocultarLoading();
     draw();
-  });
+  }
 
   function setPanel(open: boolean) {
     view.panel = open;
@@ -56,6 +89,8 @@ export function enter(v: Visit): void {
           <p class="lead">${p?.bienvenida ?? ''}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${p?.nombre ?? ''}</strong></div>
         </section>
+        ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
+        ${view.failed ? loadFailed(retry) : nothing}
         <div class="tiles">
           ${tile('Listado de Cursos', 'guardian', 'menu_lider_cursos')}
           ${tile('Firma de Libro Digital', 'note', 'firmalibrodigital_generador')}
@@ -107,7 +142,7 @@ export function enter(v: Visit): void {
         ${
           view.yearsOpen
             ? html`<ul class="year-list" id="year-list">
-                  ${(p?.years ?? []).map(
+                  ${shownYears().map(
                     (year) =>
                       html`<li>
                         <button
@@ -121,14 +156,20 @@ export function enter(v: Visit): void {
                       </li>`,
                   )}
                 </ul>
-                ${cutNote(p?.yearsTotal ?? 0, Math.min(p?.yearsTotal ?? 0, YEAR_CAPACITY))}`
+                ${lists.note('years', p?.years.length ?? 0, YEAR_CAPACITY)}`
             : nothing
         }
         ${link('Acualizar mis Datos', 'user', () => v.nav.open('actualizardatos_lider'))}
-        ${v.store.get('rol') === '1' ? link('Cambiar de rol', 'swap', () => v.nav.open('menu_rol')) : nothing}
+        ${view.cambiarRol ? link('Cambiar de rol', 'swap', () => v.nav.open('menu_rol')) : nothing}
         ${link('Cerrar sesion', 'logout', () => v.cerrarSesion())}
       </nav>
     `;
+  }
+
+  /** The first entries of the year list, or all once opened; entries that name no year take a place. */
+  function shownYears(): string[] {
+    const years = view.profile?.years ?? [];
+    return years.slice(0, lists.shown('years', years.length, YEAR_CAPACITY)).filter((y) => y !== '');
   }
 
   function link(caption: string, iconName: IconName, onClick: () => void) {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetAnswers } from '../core/kept';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, signedIn, type Route } from '../test/harness';
+import { mountApp, signedIn, type Reply, type Route } from '../test/harness';
 
 const BASE = '/c/velmarion/';
 const MENU = 'menu_lider.php';
@@ -56,18 +57,15 @@ const courseRows = (m: M) =>
   [...m.root.querySelectorAll('.course-list tr')].map((tr) =>
     [...tr.querySelectorAll('th, td')].map((c) => fold(c.textContent)),
   );
+const noteText = (el: Element | null) => (el ? fold(el.textContent) : null);
 const popup = (m: M) => m.root.querySelector<HTMLDialogElement>('dialog.class-list')!;
 const popupTitle = (m: M) => popup(m).querySelector('h2')?.textContent;
 const pupilRows = (m: M) => [...popup(m).querySelectorAll('.pupil-rows tr')];
-const cells = (row: Element) =>
-  [...row.querySelectorAll('td')].map((td) =>
-    fold(
-      [...td.children]
-        .filter((c) => !c.classList.contains('cell-label'))
-        .map((c) => c.textContent)
-        .join(' '),
-    ),
-  );
+const cells = (row: Element) => [...row.querySelectorAll('td')].map((td) => fold(td.textContent));
+
+afterEach(forgetAnswers);
+
+const range = (n: number, from = 1) => Array.from({ length: n }, (_, i) => i + from);
 
 describe('courses', () => {
   it('sends the menu request, writes the profile and the year, and lists the courses with their figures', async () => {
@@ -95,16 +93,15 @@ describe('courses', () => {
   });
 
   it.each([
-    [60, 50, 'y 10 más'],
+    [60, 50, 'y 10 más Ver 10 más'],
     [50, 50, null],
-    [0, 0, null],
   ])('%i courses show %i rows', async (total, shown, note) => {
     const all = Array.from({ length: total }, (_, i) => course(i + 1));
     const m = await courses({ menu: { json: menuAnswer(all) } });
     const rows = courseRows(m);
     expect(rows).toHaveLength(shown);
-    if (shown > 0) expect(rows.at(-1)![0]).toBe(`Curso ${shown}`);
-    expect(m.root.querySelector('main .cut-note')?.textContent ?? null).toBe(note);
+    expect(rows.at(-1)![0]).toBe(`Curso ${shown}`);
+    expect(noteText(m.root.querySelector('main .cut-note'))).toBe(note);
   });
 
   it('entries that are no course keep their place among the 50 and are not counted as more', async () => {
@@ -114,7 +111,7 @@ describe('courses', () => {
     const m = await courses({ menu: { json: menuAnswer(all) } });
     expect(courseRows(m)).toHaveLength(48);
     expect(courseRows(m).at(-1)![0]).toBe('Curso 50');
-    expect(m.root.querySelector('main .cut-note')?.textContent).toBe('y 10 más');
+    expect(noteText(m.root.querySelector('main .cut-note'))).toBe('y 10 más Ver 10 más');
   });
 
   it('a stored year is sent, shown and kept, whatever the server calls current', async () => {
@@ -174,7 +171,7 @@ describe('class list', () => {
   });
 
   it.each([
-    [60, 50, 'y 10 más'],
+    [60, 50, 'y 10 más Ver 10 más'],
     [50, 50, null],
   ])('%i pupils show %i rows', async (total, shown, note) => {
     const all = Array.from({ length: total }, (_, i) => pupil(i + 1));
@@ -183,7 +180,7 @@ describe('class list', () => {
     const rows = pupilRows(m);
     expect(rows).toHaveLength(shown);
     expect(cells(rows.at(-1)!)[1]).toBe(`Alumno ${shown}`);
-    expect(popup(m).querySelector('.cut-note')?.textContent ?? null).toBe(note);
+    expect(noteText(popup(m).querySelector('.cut-note'))).toBe(note);
   });
 
   it.each([
@@ -288,5 +285,213 @@ describe('class list', () => {
     expect(m.store.get('idAlumnoActual')).toBe('5002');
     expect(m.page()).toBe('menu_lider_alumno');
     expect(m.app.nav.depth()).toBe(1);
+  });
+});
+
+describe('cut lists open in place', () => {
+  it.each([
+    [51, 1, 'Se agregó 1 más a la lista.'],
+    [60, 10, 'Se agregaron 10 más a la lista.'],
+  ])('%i courses: "Ver %i más" shows the rest of the same answer', async (total, more, said) => {
+    const m = await courses({ menu: { json: menuAnswer(range(total).map((n) => course(n))) } });
+    expect(courseRows(m)).toHaveLength(50);
+    await m.tap(`Ver ${more} más`);
+    expect(courseRows(m).map((r) => r[0])).toEqual(range(total).map((n) => `Curso ${n}`));
+    expect(m.sentTo(MENU)).toHaveLength(1);
+    const status = m.root.querySelector<HTMLElement>('main .cut-status')!;
+    expect(status.textContent).toBe(said);
+    expect(document.activeElement).toBe(status);
+    expect(m.hasButton(`Ver ${more} más`)).toBe(false);
+    // The last course opens its class list like any other.
+    await m.tap(`Curso ${total}`);
+    expect(m.sent(LIST)).toContainEqual(['id_curso', `c${total}`]);
+  });
+
+  it.each([
+    [51, 1],
+    [55, 5],
+  ])(
+    'a class list of %i: "Ver %i más" shows every pupil; another course starts cut again',
+    async (total, more) => {
+      const m = await courses({ list: { json: listAnswer(range(total).map((n) => pupil(n))) } });
+      await m.tap('Curso 1');
+      expect(pupilRows(m)).toHaveLength(50);
+      await m.tap(`Ver ${more} más`);
+      expect(pupilRows(m)).toHaveLength(total);
+      expect(cells(pupilRows(m).at(-1)!)[1]).toBe(`Alumno ${total}`);
+      expect(m.sentTo(LIST)).toHaveLength(1);
+      await m.tap('Cerrar');
+      await m.tap('Curso 2');
+      expect(pupilRows(m)).toHaveLength(50);
+      expect(m.hasButton(`Ver ${more} más`)).toBe(true);
+    },
+  );
+});
+
+describe('empty and failed loads', () => {
+  it.each([
+    ['no courses', []],
+    ['entries that are no course', [null, 'x', 3]],
+  ])('a school with %s says so instead of bare headers', async (_, cursos) => {
+    const m = await courses({ menu: { json: menuAnswer(cursos) } });
+    expect(m.text()).toContain('Este colegio no tiene cursos este año.');
+    expect(m.root.querySelector('.course-table')).toBeNull();
+    expect(m.root.querySelector('.load-failed')).toBeNull();
+  });
+
+  it.each([
+    // The connection has three attempts; a refusal ends the load at once.
+    ['the connection fails', [{ drop: true }, { drop: true }, { drop: true }] as Reply[], CONNECTION_FAILURE],
+    [
+      'the server refuses',
+      [{ json: { estado: 'x', error: 'ROL', descripcion: 'No' } }] as Reply[],
+      'ROL - No',
+    ],
+  ])('when %s with nothing kept, the screen says so and "Reintentar" asks again', async (_, fail, said) => {
+    const m = await courses({ menu: [...fail, { json: menuAnswer([course(1)]) }] });
+    expect(m.popupText()).toBe(said);
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+    expect(m.text()).not.toContain('Este colegio no tiene cursos');
+    const before = m.sentTo(MENU).length;
+    await m.closePopup();
+    await m.tap('Reintentar');
+    expect(m.sentTo(MENU).length).toBe(before + 1);
+    expect(courseRows(m)).toEqual([['Curso 1', '1', '1', '31']]);
+    expect(m.root.querySelector('.load-failed')).toBeNull();
+    expect(m.loadingCaption()).toBeNull();
+  });
+
+  it('a failed refresh shows the courses last received for the same year, with their age', async () => {
+    let up = true;
+    const m = await courses({
+      menu: () => (up ? { json: menuAnswer([course(1), course(2)]) } : { drop: true }),
+    });
+    expect(m.root.querySelector('.freshness')).toBeNull();
+    up = false;
+    m.app.nav.replace('menu_lider_cursos');
+    await m.settle();
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(courseRows(m).map((r) => r[0])).toEqual(['Curso 1', 'Curso 2']);
+    expect(m.root.querySelector('.freshness')?.textContent).toBe('Actualizado hace unos segundos');
+    expect(m.root.querySelector('h1')?.textContent).toBe('VELMARION - 2026');
+
+    // Another year has nothing kept: the screen says it could not load.
+    m.store.set('agnoLocal', '2024');
+    m.app.nav.replace('menu_lider_cursos');
+    await m.settle();
+    expect(courseRows(m)).toEqual([]);
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+  });
+
+  it('a refused refresh does not show the kept courses', async () => {
+    let up = true;
+    const m = await courses({
+      menu: () =>
+        up ? { json: menuAnswer([course(1)]) } : { json: { estado: 'x', error: 'E', descripcion: 'D' } },
+    });
+    up = false;
+    m.app.nav.replace('menu_lider_cursos');
+    await m.settle();
+    expect(m.popupText()).toBe('E - D');
+    expect(courseRows(m)).toEqual([]);
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+  });
+
+  it('a class list that failed offers "Reintentar", which asks once more for the same course', async () => {
+    const m = await courses({ list: [{ drop: true }, { json: listAnswer([pupil(1)]) }] });
+    await m.tap('Curso 2');
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    await m.closePopup();
+    expect(popup(m).querySelector('.load-failed')).not.toBeNull();
+    await m.tap('Reintentar');
+    expect(m.sentTo(LIST).map((r) => Object.fromEntries(r.fields).id_curso)).toEqual(['c2', 'c2']);
+    expect(pupilRows(m)).toHaveLength(1);
+    expect(popup(m).querySelector('.load-failed')).toBeNull();
+  });
+});
+
+describe('class list at a glance', () => {
+  // In the answer's order; names with accents, an eñe and quotes, figures with commas and gaps.
+  const CLASS = [
+    pupil(3, { nombre: 'Zúñiga Pérez, Ana', promedio: '6,1', asistencia: '92' }),
+    pupil(10, { nombre: 'Ñancupil Rojas, José', promedio: '3.8', asistencia: '71' }),
+    pupil(1, { nombre: 'Álvarez Soto, Inés', promedio: '', asistencia: '88' }),
+    pupil(2, { nombre: 'Nuñez "Pepa" O\'Brien, María', promedio: '5.0', asistencia: '-' }),
+    pupil(9, { nombre: 'Alvarado Díaz, Luis', promedio: '4,5', asistencia: '100' }),
+  ];
+  const names = (m: M) => pupilRows(m).map((r) => cells(r)[1]!.replace(/ insuficiente$/, ''));
+
+  it.each([
+    ['Nº de lista', ['Álvarez', 'Nuñez', 'Zúñiga', 'Alvarado', 'Ñancupil']],
+    ['Nombre', ['Alvarado', 'Álvarez', 'Nuñez', 'Ñancupil', 'Zúñiga']],
+    ['Promedio, de menor a mayor', ['Ñancupil', 'Alvarado', 'Nuñez', 'Zúñiga', 'Álvarez']],
+    ['Asistencia, de menor a mayor', ['Ñancupil', 'Álvarez', 'Zúñiga', 'Alvarado', 'Nuñez']],
+    ['Orden del colegio', ['Zúñiga', 'Ñancupil', 'Álvarez', 'Nuñez', 'Alvarado']],
+  ])('sorted by "%s"', async (order, expected) => {
+    const m = await courses({ list: { json: listAnswer(CLASS) } });
+    await m.tap('Curso 1');
+    const select = m.field('Ordenar por') as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('Orden del colegio');
+    select.value = [...select.options].find((o) => o.textContent === order)!.value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await m.settle();
+    expect(names(m).map((n) => n.split(' ')[0])).toEqual(expected);
+    expect(m.sentTo(LIST)).toHaveLength(1);
+  });
+
+  it('the order holds for the whole answer: a sorted list of 55 shows the first 50 of that order', async () => {
+    const all = range(55).map((n) => pupil(n, { asistencia: String(100 - n) }));
+    const m = await courses({ list: { json: listAnswer(all) } });
+    await m.tap('Curso 1');
+    await m.type('Ordenar por', 'asistencia');
+    expect(cells(pupilRows(m)[0]!)[1]).toBe('Alumno 55');
+    expect(pupilRows(m)).toHaveLength(50);
+    await m.tap('Ver 5 más');
+    expect(cells(pupilRows(m).at(-1)!)[1]).toBe('Alumno 01');
+  });
+
+  it('names P, RI and RR under the title', async () => {
+    const m = await courses();
+    await m.tap('Curso 1');
+    const legend = [...popup(m).querySelectorAll('.status-legend li')].map((li) => fold(li.textContent));
+    expect(legend).toEqual(['P Promovido', 'RI Reprobado por inasistencia', 'RR Reprobado por rendimiento']);
+  });
+});
+
+describe('course search', () => {
+  const SCHOOL = [
+    ...range(52).map((n) => course(n, `${n}° Básico`)),
+    course(53, `2° Medio D "Técnico Profesional" (Prof. O'Ryan)`),
+    course(54, 'Kínder Ñandú'),
+  ];
+
+  it.each([
+    ['tecnico', [`2° Medio D "Técnico Profesional" (Prof. O'Ryan)`]],
+    ['"TÉCNICO', [`2° Medio D "Técnico Profesional" (Prof. O'Ryan)`]],
+    ['o’ryan', [`2° Medio D "Técnico Profesional" (Prof. O'Ryan)`]],
+    ['  nandu ', ['Kínder Ñandú']],
+    ['51° b', ['51° Básico']],
+  ])('"%s" finds %j, past the first fifty too', async (typed, found) => {
+    const m = await courses({ menu: { json: menuAnswer(SCHOOL) } });
+    await m.type('Buscar curso', typed);
+    expect(courseRows(m).map((r) => r[0])).toEqual(found);
+    expect(m.root.querySelector('main .cut-note')).toBeNull();
+    expect(m.sentTo(MENU)).toHaveLength(1);
+  });
+
+  it('a name that matches nothing says so; clearing the field brings the list back as it was', async () => {
+    const m = await courses({ menu: { json: menuAnswer(SCHOOL) } });
+    await m.type('Buscar curso', 'zzz');
+    expect(courseRows(m)).toEqual([]);
+    expect(m.root.querySelector('.search-status')?.textContent?.trim()).toBe(
+      'Ningún curso coincide con la búsqueda.',
+    );
+    await m.type('Buscar curso', '');
+    expect(courseRows(m)).toHaveLength(50);
+    expect(m.root.querySelector('.search-status')?.textContent?.trim()).toBe('');
+    // A course found by the search opens its own class list.
+    await m.type('Buscar curso', 'kinder');
+    await m.tap('Kínder Ñandú');
+    expect(m.sent(LIST)).toContainEqual(['id_curso', 'c54']);
   });
 });

@@ -1,11 +1,19 @@
 import { html, nothing } from 'lit-html';
 import { grading } from '../../config/deployment';
 import { count, isObject, isOk, list, refusalWithError, text } from '../core/answer';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon } from '../core/icons';
+import { cutLists, loadFailed } from '../core/lists';
 import { grade } from '../core/marks';
 import type { Visit } from '../core/visit';
-import { cutNote, DEFAULT_PHOTO, footerBar, pageHeader, photo } from '../core/widgets';
-import { applyLeaderProfile, cargaMenuLider, startLeaderScreen, type LeaderProfile } from './leaderMenu';
+import { DEFAULT_PHOTO, footerBar, pageHeader, photo } from '../core/widgets';
+import {
+  applyLeaderProfile,
+  cargaMenuLider,
+  startLeaderScreen,
+  type LeaderLoad,
+  type LeaderProfile,
+} from './leaderMenu';
 import './leader.css';
 
 // The school's courses for the year in force, with their enrolment and report figures; a course opens
@@ -13,11 +21,13 @@ import './leader.css';
 
 export const page = 'menu_lider_cursos';
 
-/** Courses and pupils of a class list beyond the first fifty are not shown. */
+/** Courses and pupils of a class list beyond the first fifty are not shown until the list is opened. */
 export const COURSE_CAPACITY = 50;
 export const PUPIL_CAPACITY = 50;
 
 interface Course {
+  /** Its place in the answer's list. */
+  i: number;
   id: string;
   nombre: string;
   matricula: string;
@@ -42,55 +52,150 @@ export function statusMark(estado: string): 'p' | 'ri' | 'rr' | 'other' {
   return 'other';
 }
 
+export const NO_COURSES = 'Este colegio no tiene cursos este año.';
+
+/** The orders a class list can be shown in; '' is the answer's own. */
+export type PupilOrder = '' | 'numLista' | 'nombre' | 'promedio' | 'asistencia';
+
+export const PUPIL_ORDERS: ReadonlyArray<readonly [PupilOrder, string]> = [
+  ['', 'Orden del colegio'],
+  ['numLista', 'Nº de lista'],
+  ['nombre', 'Nombre'],
+  ['promedio', 'Promedio, de menor a mayor'],
+  ['asistencia', 'Asistencia, de menor a mayor'],
+];
+
+const names = new Intl.Collator('es');
+
+/** A figure as the school writes it ("5,4", "87"), or NaN for anything that is no number. */
+function figure(value: string): number {
+  const trimmed = value.trim().replace(',', '.');
+  return trimmed === '' ? NaN : Number(trimmed);
+}
+
+/** Lowest first; entries without a figure go last, in the answer's order. */
+function byFigure(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
+  if (Number.isNaN(b)) return -1;
+  return a - b;
+}
+
+/**
+ * The class list in the order asked for, on screen only. Entries that are no pupil keep their places in
+ * the answer's order and go last in any other, so that the same entries are counted under the list.
+ */
+export function orderPupils<T extends Pupil | null>(entries: readonly T[], order: PupilOrder): T[] {
+  if (order === '') return [...entries];
+  const compare = (a: Pupil, b: Pupil): number => {
+    if (order === 'nombre') return names.compare(a.nombre, b.nombre);
+    return byFigure(figure(a[order]), figure(b[order]));
+  };
+  // Array sort is stable: equal entries stay in the answer's order.
+  return [...entries].sort((a, b) => (a === null ? (b === null ? 0 : 1) : b === null ? -1 : compare(a, b)));
+}
+
+/** A name as typed in a search: no accents, no case, one kind of each quote, single blanks. */
+export function searchForm(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLocaleLowerCase('es')
+    .replace(/[\u2018\u2019\u201a\u2032`´]/g, "'")
+    .replace(/[\u201c\u201d\u201e\u00ab\u00bb\u2033]/g, '"')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 export function enter(v: Visit): void {
   if (!startLeaderScreen(v)) return;
 
   const view = {
     profile: null as LeaderProfile | null,
     photo: DEFAULT_PHOTO,
-    courses: [] as Course[],
-    /** Entries in the answer and entries taken up to the capacity, for the note under the list. */
-    coursesCut: { total: 0, taken: 0 },
+    /** Every entry of the answer's list in its place; an entry that is no course is null. */
+    courses: [] as Array<Course | null>,
+    /** The answer has come (fresh or kept): an empty list then means a school without courses. */
+    loaded: false,
+    failed: false,
+    /** When the answer on show was received, for a kept one shown because the refresh failed. */
+    keptAt: null as Date | null,
+    /** The name typed in the search field, as typed. */
+    query: '',
     /** The course whose class list is open, or null while the popup is closed. */
     open: null as Course | null,
-    pupils: [] as Pupil[],
-    pupilsCut: { total: 0, taken: 0 },
+    pupils: [] as Array<Pupil | null>,
+    order: '' as PupilOrder,
     loadingList: false,
+    listFailed: false,
   };
   /** Counts the class-list requests, so that only the answer of the latest one is shown. */
   let listRequest = 0;
+  /** The search form of each course's name, worked out at the first search. */
+  let searchNames: string[] | null = null;
+  const lists = cutLists(() => draw());
   const draw = () => v.draw(template());
   draw();
+  cargaMenuLider(v, show);
 
-  cargaMenuLider(v).then((answer) => {
+  function show(load: LeaderLoad) {
+    if (load.kind === 'failed') {
+      view.failed = !view.loaded;
+      draw();
+      return;
+    }
+    const answer = load.body;
     view.profile = applyLeaderProfile(v, answer, (src) => {
       view.photo = src;
       draw();
     });
-    const taken = list(answer.cursos, COURSE_CAPACITY);
-    view.courses = taken.filter(isObject).map((c) => ({
-      id: text(c.id),
-      nombre: text(c.nombre),
-      matricula: text(c.matricula),
-      asistencia: text(c.asistencia),
-      rendimiento: text(c.rendimiento),
-    }));
-    // Entries that are no course take their place among the fifty but are not "more".
-    view.coursesCut = { total: count(answer.cursos), taken: taken.length };
-    v.ocultarLoading();
+    // The whole list is read; the screen shows the first fifty until the list is opened.
+    view.courses = list(answer.cursos, count(answer.cursos)).map((c, i) =>
+      isObject(c)
+        ? {
+            i,
+            id: text(c.id),
+            nombre: text(c.nombre),
+            matricula: text(c.matricula),
+            asistencia: text(c.asistencia),
+            rendimiento: text(c.rendimiento),
+          }
+        : null,
+    );
+    searchNames = null;
+    view.loaded = true;
+    view.failed = false;
+    // A kept answer's age is worded anew while it is on show; a fresh one needs no timer.
+    if (load.at !== null && view.keptAt === null)
+      v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+    view.keptAt = load.at;
+    if (load.at === null) v.ocultarLoading();
     draw();
-  });
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    cargaMenuLider(v, show);
+  }
+
+  /** The entries the search leaves, nulls kept in place while nothing is typed. */
+  function matchingCourses(): Array<Course | null> {
+    const query = searchForm(view.query);
+    if (query === '') return view.courses;
+    searchNames ??= view.courses.map((c) => (c ? searchForm(c.nombre) : ''));
+    const names = searchNames;
+    return view.courses.filter((c, i) => c !== null && names[i]!.includes(query));
+  }
 
   function mostrarCurso(course: Course) {
     // The rows of the course shown before go before the new list is asked for.
     view.open = course;
     view.pupils = [];
-    view.pupilsCut = { total: 0, taken: 0 };
     view.loadingList = true;
+    view.listFailed = false;
+    // The card is drawn anew for every course, so a list opened again starts at its top.
     draw();
-    // A list opened again starts at its top, not where the previous one was left.
-    for (const el of v.root.querySelectorAll<HTMLElement>('.class-list-card, .class-list-scroll'))
-      el.scrollTop = 0;
     cargaListaAlumnos(course);
   }
 
@@ -112,36 +217,47 @@ export function enter(v: Visit): void {
       .then((answer) => {
         if (mine !== listRequest || view.open !== course) return;
         view.loadingList = false;
-        if (answer === null) {
+        if (answer === null || !isOk(answer.body)) {
+          view.listFailed = true;
           draw();
-          v.fallaConexion();
-          return;
-        }
-        if (!isOk(answer.body)) {
-          draw();
-          v.ocultarLoading();
-          v.mensajePopup(refusalWithError(answer.body));
+          if (answer === null) v.fallaConexion();
+          else {
+            v.ocultarLoading();
+            v.mensajePopup(refusalWithError(answer.body));
+          }
           return;
         }
         const body = answer.body as Record<string, unknown>;
-        const takenPupils = list(body.alumnos, PUPIL_CAPACITY);
-        view.pupils = takenPupils.filter(isObject).map((a) => ({
-          numLista: text(a.numLista),
-          nombre: text(a.nombre),
-          promedio: text(a.promedio),
-          asistencia: text(a.asistencia),
-          estado: text(a.estadoAcademico),
-          idUsuario: text(a.idUsuario),
-        }));
-        view.pupilsCut = { total: count(body.alumnos), taken: takenPupils.length };
+        view.pupils = list(body.alumnos, count(body.alumnos)).map((a) =>
+          isObject(a)
+            ? {
+                numLista: text(a.numLista),
+                nombre: text(a.nombre),
+                promedio: text(a.promedio),
+                asistencia: text(a.asistencia),
+                estado: text(a.estadoAcademico),
+                idUsuario: text(a.idUsuario),
+              }
+            : null,
+        );
         v.ocultarLoading();
         draw();
       });
   }
 
+  function retryList() {
+    const course = view.open;
+    if (!course) return;
+    view.listFailed = false;
+    view.loadingList = true;
+    draw();
+    cargaListaAlumnos(course);
+  }
+
   function cerrarCurso() {
     view.open = null;
     view.loadingList = false;
+    view.listFailed = false;
     listRequest++;
     v.ocultarLoading();
     draw();
@@ -165,7 +281,8 @@ export function enter(v: Visit): void {
           <p class="lead">${p?.bienvenida ?? ''}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${p?.nombre ?? ''}</strong></div>
         </section>
-        ${courseTable()}
+        ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
+        ${courseSection()}
       </main>
       ${footerBar([
         { label: 'TIPS DE APOYO', icon: 'tips', onClick: () => v.nav.open('tips_lider') },
@@ -175,8 +292,15 @@ export function enter(v: Visit): void {
     `;
   }
 
-  function courseTable() {
+  function courseSection() {
+    if (view.failed) return loadFailed(retry);
+    // Nothing but the indicator until the answer: the first frame stays light.
+    if (!view.loaded) return nothing;
+    if (!view.courses.some((c) => c !== null)) return html`<p class="no-courses">${NO_COURSES}</p>`;
+    const entries = matchingCourses();
+    const shown = entries.slice(0, lists.shown('courses', entries.length, COURSE_CAPACITY));
     return html`
+      ${courseSearch(entries.length === 0 && entries !== view.courses)}
       <table class="course-table" role="table">
         <caption class="visually-hidden">
           Cursos
@@ -203,23 +327,41 @@ export function enter(v: Visit): void {
             if (course) mostrarCurso(course);
           }}
         >
-          ${view.courses.map(
-            (c, i) =>
-              html`<tr role="row" data-i=${i}>
-                <th scope="row" role="rowheader">
-                  <button type="button" class="course-button">
-                    ${icon('guardian')}<span>${c.nombre}</span>
-                  </button>
-                </th>
-                <td role="cell" class="fig">${c.rendimiento}</td>
-                <td role="cell" class="fig">${c.asistencia}</td>
-                <td role="cell" class="fig">${c.matricula}</td>
-              </tr>`,
+          ${shown.map((c) =>
+            c === null
+              ? nothing
+              : html`<tr role="row" data-i=${c.i}>
+                  <th scope="row" role="rowheader">
+                    <button type="button" class="course-button">
+                      <span class="course-icon" aria-hidden="true"></span><span>${c.nombre}</span>
+                    </button>
+                  </th>
+                  <td role="cell" class="fig">${c.rendimiento}</td>
+                  <td role="cell" class="fig">${c.asistencia}</td>
+                  <td role="cell" class="fig">${c.matricula}</td>
+                </tr>`,
           )}
         </tbody>
       </table>
-      ${cutNote(view.coursesCut.total, view.coursesCut.taken)}
+      ${lists.note('courses', entries.length, COURSE_CAPACITY)}
     `;
+  }
+
+  function courseSearch(noMatch: boolean) {
+    return html`<div class="course-search">
+      <label for="course-search">Buscar curso</label>
+      <input
+        id="course-search"
+        type="search"
+        autocomplete="off"
+        .value=${view.query}
+        @input=${(e: Event) => {
+          view.query = (e.target as HTMLInputElement).value;
+          draw();
+        }}
+      />
+      <p class="search-status" role="status">${noMatch ? 'Ningún curso coincide con la búsqueda.' : ''}</p>
+    </div>`;
   }
 
   function classListPopup() {
@@ -235,60 +377,92 @@ export function enter(v: Visit): void {
           cerrarCurso();
         }}
       >
-        <div class="popup-card class-list-card">
-          <div class="class-list-head">
-            <h2 id="class-list-title">LISTADO - ${course?.nombre ?? ''}</h2>
-            <button type="button" class="icon-button" aria-label="Cerrar" @click=${cerrarCurso}>
-              ${icon('close')}
-            </button>
-          </div>
-          <div class="class-list-scroll">
-            ${view.loadingList ? html`<p class="muted" role="status">Cargando información</p>` : nothing}
-            <table class="pupil-table" role="table">
-              <thead role="rowgroup">
-                <tr role="row">
-                  <th scope="col" role="columnheader">Nº</th>
-                  <th scope="col" role="columnheader">Estudiante</th>
-                  <th scope="col" role="columnheader">Prom.</th>
-                  <th scope="col" role="columnheader">% Asis.</th>
-                  <th scope="col" role="columnheader">Estado</th>
-                  <th scope="col" role="columnheader">Ver detalle</th>
-                </tr>
-              </thead>
-              <tbody class="pupil-rows" role="rowgroup">
-                ${view.pupils.map(pupilRow)}
-              </tbody>
-            </table>
-            ${cutNote(view.pupilsCut.total, view.pupilsCut.taken)}
-          </div>
-        </div>
+        ${course ? classListCard(course) : nothing}
       </dialog>
     `;
   }
 
+  // Drawn only while a course is open: the courses screen's first frame carries no hidden list.
+  function classListCard(course: Course) {
+    const listName = `pupils:${course.id}`;
+    const entries = orderPupils(view.pupils, view.order);
+    const shown = entries.slice(0, lists.shown(listName, entries.length, PUPIL_CAPACITY));
+    return html`
+      <div class="popup-card class-list-card">
+        <div class="class-list-head">
+          <h2 id="class-list-title">LISTADO - ${course.nombre}</h2>
+          <button type="button" class="icon-button" aria-label="Cerrar" @click=${cerrarCurso}>
+            ${icon('close')}
+          </button>
+        </div>
+        <div class="class-list-scroll">
+          <ul class="status-legend" aria-label="Estados">
+            <li>
+              <span class="status status-p"><span class="status-dot" aria-hidden="true"></span>P</span>
+              Promovido
+            </li>
+            <li>
+              <span class="status status-ri"><span class="status-dot" aria-hidden="true"></span>RI</span>
+              Reprobado por inasistencia
+            </li>
+            <li>
+              <span class="status status-rr"><span class="status-dot" aria-hidden="true"></span>RR</span>
+              Reprobado por rendimiento
+            </li>
+          </ul>
+          <div class="pupil-order">
+            <label for="pupil-order">Ordenar por</label>
+            <select
+              id="pupil-order"
+              @change=${(e: Event) => {
+                view.order = (e.target as HTMLSelectElement).value as PupilOrder;
+                draw();
+              }}
+            >
+              ${PUPIL_ORDERS.map(
+                ([value, caption]) =>
+                  html`<option value=${value} ?selected=${value === view.order}>${caption}</option>`,
+              )}
+            </select>
+          </div>
+          ${view.loadingList ? html`<p class="muted" role="status">Cargando información</p>` : nothing}
+          ${view.listFailed ? loadFailed(retryList) : nothing}
+          <table class="pupil-table" role="table">
+            <thead role="rowgroup">
+              <tr role="row">
+                <th scope="col" role="columnheader">Nº</th>
+                <th scope="col" role="columnheader">Estudiante</th>
+                <th scope="col" role="columnheader">Prom.</th>
+                <th scope="col" role="columnheader">% Asis.</th>
+                <th scope="col" role="columnheader">Estado</th>
+                <th scope="col" role="columnheader">Ver detalle</th>
+              </tr>
+            </thead>
+            <tbody class="pupil-rows" role="rowgroup">
+              ${shown.map((a) => (a === null ? nothing : pupilRow(a)))}
+            </tbody>
+          </table>
+          ${lists.note(listName, entries.length, PUPIL_CAPACITY)}
+        </div>
+      </div>
+    `;
+  }
+
+  // One value node a cell: the labels of the stacked layout come from the cells' data-label (CSS).
   function pupilRow(a: Pupil) {
     const mark = statusMark(a.estado);
     return html`<tr role="row">
-      <td role="cell"><span class="cell-label" aria-hidden="true">Nº</span><span>${a.numLista}</span></td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Estudiante</span><span>${a.nombre}</span>
-      </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Prom.</span
-        ><span>${grade(a.promedio, grading.passingGrade)}</span>
-      </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">% Asis.</span><span>${a.asistencia} %</span>
-      </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Estado</span>
+      <td role="cell" data-label="Nº">${a.numLista}</td>
+      <td role="cell" data-label="Estudiante"><span>${a.nombre}</span></td>
+      <td role="cell" data-label="Prom.">${grade(a.promedio, grading.passingGrade)}</td>
+      <td role="cell" data-label="% Asis.">${a.asistencia} %</td>
+      <td role="cell" data-label="Estado">
         <span class="status status-${mark}"
           ><span class="status-dot" aria-hidden="true"></span
           >${a.estado === '' ? html`<span class="visually-hidden">Sin estado</span>` : a.estado}</span
         >
       </td>
-      <td role="cell">
-        <span class="cell-label" aria-hidden="true">Ver detalle</span>
+      <td role="cell" data-label="Ver detalle">
         ${
           // Without an id the row names no pupil to open (an empty one would mean the user's own record).
           a.idUsuario === ''

@@ -1070,7 +1070,12 @@ SCREENS.push(
       leave: [{ back: true }],
     },
     journey: { role: LEADER_ROLE, steps: [] },
-    opens: [[{ tap: 'Menú' }], [{ tap: 'Menú' }, { tap: 'Cambiar Año' }]],
+    opens: [
+      [{ tap: 'Menú' }],
+      [{ tap: 'Menú' }, { tap: 'Cambiar Año' }],
+      // The 25 years of the fixture, opened past the 20 listed.
+      [{ tap: 'Menú' }, { tap: 'Cambiar Año' }, { tap: 'Ver 5 más' }],
+    ],
   },
   {
     page: 'menu_lider_cursos',
@@ -1088,7 +1093,7 @@ SCREENS.push(
       leave: [{ tap: 'Inicio' }],
     },
     journey: { role: LEADER_ROLE, via: ['menu_lider_comunidad'], steps: [{ tap: 'Listado de Cursos' }] },
-    opens: [[{ tapIn: '.course-list' }]],
+    opens: [[{ tapIn: '.course-list' }], [{ tap: 'Ver 10 más' }, { tapIn: '.course-list' }]],
   },
   {
     page: 'menu_lider_alumno',
