@@ -613,6 +613,25 @@ describe('grades: cells built ahead, in idle time', () => {
     expect(rows(m)[3]!.querySelector('td')).toBe(built);
   });
 
+  it('after a tap, the subjects that follow it are built next, and a step gives way to pending input', async () => {
+    const m = await grades(full);
+    await expand(m, rows(m)[5]!);
+    const built = () => rows(m).flatMap((r, i) => (r.querySelector('td') ? [i] : []));
+    expect(built()).toEqual([5]);
+    const [first, step] = [...idle][0]!;
+    idle.delete(first);
+    step({ timeRemaining: () => 0, didTimeout: false });
+    expect(built()).toEqual([5, 6]);
+
+    // With input pending, a long idle period still builds one subject only.
+    vi.stubGlobal('navigator', { ...navigator, scheduling: { isInputPending: () => true } });
+    const [id, run] = [...idle][0]!;
+    idle.delete(id);
+    run({ timeRemaining: () => 50, didTimeout: false });
+    expect(built()).toEqual([5, 6, 7]);
+    expect(idle.size).toBe(1);
+  });
+
   it('leaving the screen ends the work: nothing asked for, nothing drawn', async () => {
     const m = await grades(full);
     const [first, run] = [...idle][0]!;

@@ -107,6 +107,7 @@ export function enter(v: Visit): void {
     grades: null,
     fresh: null,
     built: new Set(),
+    tapped: -1,
     downloaded: null,
     failed: false,
     lists: cutLists(() => redraw()),
@@ -192,6 +193,8 @@ interface View {
   fresh: boolean[][][] | null;
   /** Subjects whose grade cells are built: expanded by the pupil, or built ahead in idle time. */
   built: Set<number>;
+  /** The subject the pupil opened last; -1 before any. */
+  tapped: number;
   /** When the grades on show were downloaded. */
   downloaded: Date | null;
   /** The load failed and nothing is on show. */
@@ -228,7 +231,6 @@ function buildWhenIdle(screen: Screen, grades: Grades) {
   const touch = () => (touched = true);
   v.listen(v.root, 'pointerdown', touch);
   v.listen(v.root, 'keydown', touch);
-  let next = 0;
   whenIdle(
     v,
     (timeLeft) => {
@@ -237,8 +239,13 @@ function buildWhenIdle(screen: Screen, grades: Grades) {
       touched = false;
       const shown = view.lists.shown('subjects', grades.subjects.length, SUBJECT_CAPACITY);
       for (;;) {
-        while (next < shown && view.built.has(next)) next++;
-        if (next >= shown) return true;
+        // The subjects after the one last tapped first: the next tap is most likely one of them.
+        let next = -1;
+        for (let k = 0; k < shown && next < 0; k++) {
+          const i = (view.tapped + 1 + k) % shown;
+          if (!view.built.has(i)) next = i;
+        }
+        if (next < 0) return true;
         buildCells(screen, next);
         if (!view.built.has(next)) return true;
         // Asking for a cell's box lays the closed subject out now (where the browser keeps the layout
@@ -280,6 +287,7 @@ function template(screen: Screen) {
   // A period's heading shows once a subject on show has that period.
   const columns = Math.max(0, ...subjects.map((s) => s.periodos.length));
   const toggle = (i: number) => {
+    view.tapped = i;
     if (!view.built.has(i)) buildCells(screen, i);
   };
   return html`
