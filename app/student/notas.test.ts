@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Reply, type Route, signedIn } from '../test/harness';
 import { NO_GRADES } from './notas';
@@ -45,6 +45,10 @@ describe('grades: rendering', () => {
         ]),
       ),
     };
+    // No idle period comes in this case (on a busy machine the fallback's timer might): only taps build.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    onTestFinished(() => void vi.unstubAllGlobals());
     const m = await grades({ json: answer });
     expect(m.sent(PATH)).toEqual([
       ['id', 'notas'],
