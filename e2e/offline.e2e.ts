@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './quality-support';
 import { CONNECTION_FAILURE } from '../app/core/request';
-import { account, clearFaults, openApp, watchConsole } from './support';
+import { account, clearFaults, enterRole, openApp, watchConsole } from './support';
 
 // The installable web app: the service worker keeps the built shell, so the app starts without a
 // network, and a sign-in then meets the connection-failure message, never a browser error page.
@@ -157,4 +157,33 @@ test('the manifest, its icons and the favicon are there, in Spanish, at the size
     }
   }
   expect(bad).toEqual([]);
+});
+
+test('offline, going back to the pupil menu shows the last figures with their age', async ({
+  page,
+  context,
+  request,
+}) => {
+  const pupil = await account(request, (a) => a.roles.includes('alumno') && a.idColegio !== '4');
+  await enterRole(page, pupil, 'Estudiante');
+  const heading = page.getByRole('heading', { level: 1, name: /^VELMARION - \d{4}$/ });
+  await expect(heading).toBeVisible();
+  const average = page.getByRole('button', { name: /^Mi Promedio \d/ });
+  await expect(average).toBeVisible();
+  await expect(page.locator('.loading')).toHaveCount(0);
+  const title = await heading.innerText();
+  const tiles = await page.locator('.tile').allInnerTexts();
+
+  await page.getByRole('button', { name: /^Mi Asistenia / }).click();
+  await expect(page.getByText('Asistencia Anual')).toBeVisible();
+  await context.setOffline(true);
+  await page.goBack();
+  await expect(page.locator('dialog.message[open] .message-text')).toHaveText(CONNECTION_FAILURE, {
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+  expect(await page.locator('.tile').allInnerTexts()).toEqual(tiles);
+  await expect(page.locator('.banner strong')).toHaveText(pupil.name);
+  await expect(page.locator('.freshness')).toHaveText(/^Actualizado hace /);
+  await expect(page.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
 });

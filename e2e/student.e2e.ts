@@ -222,3 +222,93 @@ test('the grades screen draws its largest document within a frame', async ({ pag
   // beside other suites, only a regression well past it fails the journey.
   expect(median(build)).toBeLessThan(32);
 });
+
+test('the grades shown again mark the one grade the school added since, as Nuevo', async ({
+  page,
+  request,
+}) => {
+  await clearFaults(request);
+  // A pupil no other journey signs in with, since the grade stays on the server for the run.
+  const pupil = await account(request, (a) => a.run === '23.087.474-3');
+  await enterRole(page, pupil, 'Estudiante');
+  await menuDrawn(page);
+  const year = (await menuHeading(page).innerText()).slice(-4);
+  const openGrades = async () => {
+    await page.getByRole('button', { name: /^Mi Promedio / }).click();
+    await expect(page.locator('details.subject').first()).toBeVisible();
+    await expect(page.locator('.loading')).toHaveCount(0);
+  };
+  await openGrades();
+  await expect(page.getByText('Nuevo', { exact: true })).toHaveCount(0);
+  await page.goBack();
+  await menuDrawn(page);
+
+  const added = await request.post('/__test/grades', {
+    headers: { 'Content-Type': 'application/json' },
+    data: JSON.stringify({ school: `colegio-${pupil.idColegio}`, run: pupil.run, grade: 65 }),
+  });
+  expect(added.ok()).toBe(true);
+  const { subject } = (await added.json()) as { subject: string };
+
+  // Later, past the 30 seconds of the view cache: the app opened again asks the school anew.
+  await page.evaluate((y) => localStorage.setItem(`velmarion:notas_${y}__fecha`, '2000-1-1 0:0:0'), year);
+  const before = await sent(request, 'main_notas.php');
+  await page.reload();
+  await menuDrawn(page);
+  await openGrades();
+  expect(await sent(request, 'main_notas.php')).toBe(before + 1);
+  const marked = page.locator('details.subject', { has: page.getByText('Nuevo', { exact: true }) });
+  await expect(page.getByText('Nuevo', { exact: true })).toHaveCount(1);
+  await expect(marked.locator('.subject-name')).toContainText(subject);
+  await marked.locator('summary').click();
+  await expect(marked.locator('.new-grade')).toHaveCount(1);
+  await expect(marked.locator('.new-grade')).toHaveText('6.5 nueva');
+});
+
+test('every cut list of the pupil screens opens in place: years, subjects, grades and annotations', async ({
+  page,
+  request,
+}) => {
+  await clearFaults(request);
+  const pupil = await account(request, (a) => a.run === '26.714.617-9');
+  await enterRole(page, pupil, 'Estudiante');
+  await menuDrawn(page);
+
+  await page.getByRole('button', { name: 'Menú' }).click();
+  const panel = page.getByRole('dialog', { name: 'Menú' });
+  await panel.getByRole('button', { name: 'Cambiar Año escolar' }).click();
+  await expect(panel.locator('.year')).toHaveCount(20);
+  await panel.getByRole('button', { name: 'Ver 5 más' }).click();
+  await expect(panel.locator('.year')).toHaveCount(25);
+  await expect(panel.locator('.cut-status')).toHaveText('Se agregaron 5 más a la lista.');
+  await expect(panel.locator('.cut-status')).toBeFocused();
+  await page.keyboard.press('Escape');
+
+  const before = await sent(request, 'main_notas.php');
+  await page.getByRole('button', { name: /^Mi Promedio / }).click();
+  await expect(page.locator('details.subject')).toHaveCount(26);
+  await expect(page.locator('.loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Ver 2 más' }).click();
+  await expect(page.locator('details.subject')).toHaveCount(28);
+  const maths = page.locator('details.subject', { hasText: 'Matemática' }).first();
+  await maths.locator('summary').click();
+  await expect(maths.locator('td')).toHaveCount(60);
+  const filled = await maths.locator('td:not(:empty)').count();
+  await maths.getByRole('button', { name: 'Ver 3 más' }).first().click();
+  // A row of ten more cells, three of them filled.
+  await expect(maths.locator('td')).toHaveCount(70);
+  await expect(maths.locator('td:not(:empty)')).toHaveCount(filled + 3);
+  expect(await sent(request, 'main_notas.php')).toBe(before + 1);
+  await page.goBack();
+  await menuDrawn(page);
+
+  await page.getByRole('button', { name: /^Mi Conducta / }).click();
+  const positive = page.locator('details.kind').first();
+  await expect(positive.locator('.count')).toHaveText(/25/);
+  await positive.locator('summary').click();
+  await expect(positive.locator('li')).toHaveCount(20);
+  await positive.getByRole('button', { name: 'Ver 5 más' }).click();
+  await expect(positive.locator('li')).toHaveCount(25);
+  await positive.getByRole('button', { name: 'Ver positiva 25' }).click();
+  await expect(page.getByRole('dialog', { name: 'Detalle de la anotación' })).toBeVisible();
+});

@@ -16,6 +16,7 @@ import {
 } from './routes/endpoint';
 import { certificatePageHandler, documentEndpoints } from './routes/documents';
 import { createFaultSwitch } from './routes/faults';
+import { registerGradeSwitch } from './routes/gradeSwitch';
 import { guardianEndpoints } from './routes/guardian';
 import { leaderEndpoints } from './routes/leader';
 import { portraitSvg } from './routes/photos';
@@ -66,6 +67,7 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
   app.use('/:slug/Fotos/*', cors());
 
   faults?.register(app);
+  if (faults) registerGradeSwitch(app, state);
 
   // Checked before the body is read. One checker per distinct limit.
   const checkers = new Map<number, ReturnType<typeof limitBody>>();

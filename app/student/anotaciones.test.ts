@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Route, signedIn } from '../test/harness';
+import { mountApp, type Reply, type Route, signedIn } from '../test/harness';
 
 const SESSION = signedIn('/c/velmarion/', '7', {
   agnoLocal: '2019',
@@ -221,15 +221,112 @@ describe('annotations: lists cut at their capacity', () => {
     [20, null],
     [21, 'y 1 más'],
     [25, 'y 5 más'],
-  ])('%i annotations of a kind: the note under its list is %j', async (n, expected) => {
-    const m = await annotations({
-      json: { estado: 'ok', positivas: many(n, 'P'), negativas: many(2, 'N'), generales: [] },
+  ])(
+    '%i annotations of a kind: the note under its list is %j, its button lists the rest',
+    async (n, more) => {
+      const m = await annotations({
+        json: { estado: 'ok', positivas: many(n, 'P'), negativas: many(21, 'N'), generales: [] },
+      });
+      expect(countOf(m, 0)).toBe(String(n));
+      expect(lines(m, 0)).toHaveLength(20);
+      expect(fold(section(m, 0).querySelector('.cut-note span')?.textContent) || null).toBe(more);
+      // Nothing past the capacity is in the page until it is asked for.
+      expect(m.root.querySelectorAll('.annotation-line')).toHaveLength(40);
+      if (more === null) return;
+      await m.tap(`Ver ${n - 20} más`);
+      expect(lines(m, 0)).toEqual(many(n, 'P').map((a, i) => `${i + 1}. ${a.codigo}`));
+      expect(section(m, 0).querySelector('.cut-status')?.textContent).toMatch(/^Se agreg/);
+      // The other list stays as it was, and nothing was asked again.
+      expect(lines(m, 1)).toHaveLength(20);
+      expect(m.sentTo(PATH)).toHaveLength(1);
+      await m.tap('Ver positiva 21');
+      expect(detail(m)?.textContent).toContain('Obs P 21');
+    },
+  );
+});
+
+describe('annotations: a load that failed', () => {
+  it.each([
+    ['three failed attempts', { drop: true } as const, 3, CONNECTION_FAILURE],
+    ['a refusal', { json: { estado: 'error', error: 'E', descripcion: 'D' } }, 1, 'E - D'],
+  ])('%s: the message, then a line with Reintentar that asks again', async (_case, reply, n, message) => {
+    const m = await annotations([...Array<Reply>(n).fill(reply), { json: ANSWER }]);
+    expect(m.popupText()).toBe(message);
+    expect(countOf(m, 0)).toBe('-');
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+    await m.closePopup();
+    const before = m.sentTo(PATH).length;
+    await m.tap('Reintentar');
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(before + 1);
+    expect(countOf(m, 0)).toBe('25');
+    expect(m.hasButton('Reintentar')).toBe(false);
+  });
+});
+
+describe('annotations: what is new since the last answer shown', () => {
+  const marked = (m: M, n: number) =>
+    [...section(m, n).querySelectorAll('li')]
+      .filter((li) => li.querySelector('.new-mark'))
+      .map((li) => fold(li.querySelector('.annotation-line')?.textContent));
+  const kindLine = (m: M, n: number) => fold(section(m, n).querySelector('summary')?.textContent);
+  // Past the view cache's 18 seconds, so every entry asks the school.
+  const later = (m: M) => m.store.set('anotaciones_2019__fecha', '2000-1-1 0:0:0');
+
+  it('marks added and corrected annotations, not those seen before; first visit, a new year and the wipe mark none', async () => {
+    const first = { ...ANSWER, positivas: many(3, 'P'), generales: [note('', 'Reunión')] };
+    const second = {
+      ...first,
+      positivas: [...many(3, 'P'), note('P9', 'Obs nueva')],
+      // The second negative annotation's observation was corrected.
+      negativas: [ANSWER.negativas[0], note('0', 'Sin materiales (corregido)'), ANSWER.negativas[2]],
+    };
+    const m = await annotations([{ json: first }, { json: second }, { json: second }]);
+    expect(m.root.querySelectorAll('.new-mark')).toHaveLength(0);
+
+    later(m);
+    m.app.nav.reload();
+    await m.settle();
+    expect(marked(m, 0)).toEqual(['4. P9 Nuevo nueva']);
+    expect(marked(m, 1)).toEqual(['2. Sin materiales (corregido) Nuevo nueva']);
+    expect(marked(m, 2)).toEqual([]);
+    expect(kindLine(m, 0)).toBe('Positivas 1 nueva Cantidad: 4');
+    // Not by colour alone: the mark is a word on screen and for screen readers.
+    expect(section(m, 0).querySelector('.new-mark [aria-hidden="true"]')?.textContent).toBe('Nuevo');
+
+    // Shown again unchanged: nothing is new any more.
+    later(m);
+    m.app.nav.reload();
+    await m.settle();
+    expect(m.root.querySelectorAll('.new-mark')).toHaveLength(0);
+
+    // Another year is a first visit; so is the first visit after the wipe.
+    const year = await annotations(
+      { json: second },
+      { agnoLocal: '2018', anotaciones_2019__visto: JSON.stringify(first) },
+    );
+    expect(year.root.querySelectorAll('.new-mark')).toHaveLength(0);
+    const wiped = await annotations([{ json: second }], {
+      anotaciones_2019__visto: JSON.stringify(first),
     });
-    expect(countOf(m, 0)).toBe(String(n));
-    expect(lines(m, 0)).toHaveLength(20);
-    expect(section(m, 0).querySelector('.cut-note')?.textContent ?? null).toBe(expected);
-    // The other kinds hold everything the school sent.
-    expect(m.root.querySelectorAll('.cut-note')).toHaveLength(expected === null ? 0 : 1);
+    expect(wiped.root.querySelectorAll('.new-mark').length).toBeGreaterThan(0);
+    wiped.store.wipe();
+    for (const [k, value] of Object.entries(SESSION)) wiped.store.set(k, value);
+    wiped.app.nav.reload();
+    await wiped.settle();
+    expect(wiped.sentTo(PATH)).toHaveLength(2);
+    expect(wiped.root.querySelectorAll('.new-mark')).toHaveLength(0);
+  });
+
+  it('the same annotation twice is new once when a third copy arrives', async () => {
+    const twice = [note('P1', 'x'), note('P1', 'x')];
+    const m = await annotations(
+      { json: { ...ANSWER, positivas: [...twice, note('P1', 'x')] } },
+      {
+        anotaciones_2019__visto: JSON.stringify({ ...ANSWER, positivas: twice }),
+      },
+    );
+    expect(marked(m, 0)).toEqual(['3. P1 Nuevo nueva']);
   });
 });
 

@@ -1,9 +1,11 @@
 import { html, nothing } from 'lit-html';
-import { count, isOk, list, obj, text } from '../core/answer';
+import { isOk, list, obj, text } from '../core/answer';
 import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
+import { cutLists, loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
-import { cutNote, pageHeader, popup } from '../core/widgets';
+import { pageHeader, popup } from '../core/widgets';
+import { lastShown, newMark, seenKey } from './seen';
 import './student.css';
 import { cacheKeys, fechaDescarga, guardarCache, leerCache } from './viewCache';
 
@@ -46,7 +48,10 @@ interface Section {
   count: string;
   /** The full length of the list, as a number: the note under a cut list counts from it. */
   total: number;
+  /** Every annotation of the kind, listed or not. */
   items: Annotation[];
+  /** Per annotation: not in the last answer shown for this pupil and year. */
+  fresh: boolean[];
 }
 
 function annotationOf(value: unknown): Annotation {
@@ -58,6 +63,23 @@ function annotationOf(value: unknown): Annotation {
     tipo: text(a.tipo),
     origen: text(a.origen),
   };
+}
+
+/**
+ * Which annotations of `now` the answer shown before did not hold, kind by kind and by every field of the
+ * annotation, so that a corrected one counts as new. Nothing is new on a first visit (`before` null).
+ */
+export function freshAnnotations(before: unknown, now: Annotation[], field: Kind['field']): boolean[] {
+  if (before === null) return now.map(() => false);
+  const seen = new Map<string, number>();
+  const id = (a: Annotation) => JSON.stringify([a.codigo, a.observacion, a.fecha, a.tipo, a.origen]);
+  for (const a of list(obj(before)[field], Infinity).map(annotationOf))
+    seen.set(id(a), (seen.get(id(a)) ?? 0) + 1);
+  return now.map((a) => {
+    const left = seen.get(id(a)) ?? 0;
+    if (left > 0) seen.set(id(a), left - 1);
+    return left === 0;
+  });
 }
 
 /** "0" is the code of an annotation that has none. */
@@ -74,10 +96,13 @@ export function enter(v: Visit): void {
   if (!v.guard()) return;
 
   const year = v.anioActual() || 'actual';
-  const keys = cacheKeys('anotaciones_', year, v.store.get('idAlumnoActual') ?? '');
+  const pupil = v.store.get('idAlumnoActual') ?? '';
+  const keys = cacheKeys('anotaciones_', year, pupil);
+  const lists = cutLists(() => draw());
   const view = {
     title: `Mi Conducta - ${year}`,
-    sections: KINDS.map((kind): Section => ({ kind, count: '-', total: 0, items: [] })),
+    sections: KINDS.map((kind): Section => ({ kind, count: '-', total: 0, items: [], fresh: [] })),
+    failed: false,
     detail: null as { annotation: Annotation; coded: boolean } | null,
     /** When the annotations on show were downloaded. */
     downloaded: null as Date | null,
@@ -91,34 +116,55 @@ export function enter(v: Visit): void {
   // Only answers with estado "ok" are ever stored; anything else there is fetched anew.
   if (isOk(stored)) {
     view.downloaded = fechaDescarga(v.store, keys);
-    show(stored);
+    show(stored, v.store.get(keys.json) ?? '');
     return;
   }
+  load();
 
-  v.requestOk(
-    'func_anotaciones.php?id=anotaciones',
-    [
-      ['id_sesion', v.store.get('idSesion')],
-      ['agno_actual', year],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-      ['id_usuario_alumno', v.store.get('idAlumnoActual')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-    ],
-    { attempts: 3 },
-  ).then((answer) => {
-    view.downloaded = new Date();
-    show(answer.body);
-    guardarCache(v.store, keys, answer.text);
-  });
+  function load() {
+    v.requestOk(
+      'func_anotaciones.php?id=anotaciones',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['agno_actual', year],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_usuario_alumno', v.store.get('idAlumnoActual')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+      ],
+      {
+        attempts: 3,
+        onFailed: () => {
+          view.failed = true;
+          draw();
+        },
+      },
+    ).then((answer) => {
+      view.downloaded = new Date();
+      show(answer.body, answer.text);
+      guardarCache(v.store, keys, answer.text);
+    });
+  }
 
-  function show(body: unknown) {
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    load();
+  }
+
+  function show(body: unknown, shownText: string) {
     const answer = obj(body);
-    view.sections = KINDS.map((kind) => ({
-      kind,
-      count: String(count(answer[kind.field])),
-      total: count(answer[kind.field]),
-      items: list(answer[kind.field], ANNOTATION_CAPACITY).map(annotationOf),
-    }));
+    const before = lastShown(v.store, seenKey('anotaciones_', year, pupil), shownText);
+    view.sections = KINDS.map((kind) => {
+      const items = list(answer[kind.field], Infinity).map(annotationOf);
+      return {
+        kind,
+        count: String(items.length),
+        total: items.length,
+        items,
+        fresh: freshAnnotations(before, items, kind.field),
+      };
+    });
     draw();
     v.ocultarLoading();
   }
@@ -138,6 +184,7 @@ export function enter(v: Visit): void {
       ${pageHeader(view.title, { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
       <main class="content annotations">
         ${view.downloaded ? html`<p class="freshness">${actualizado(view.downloaded)}</p>` : nothing}
+        ${view.failed ? loadFailed(retry) : nothing}
         <p class="count-head" aria-hidden="true"><span>Cantidad</span></p>
         ${view.sections.map(sectionTemplate)}
       </main>
@@ -154,19 +201,31 @@ export function enter(v: Visit): void {
   }
 
   function sectionTemplate(s: Section) {
+    const fresh = s.fresh.filter(Boolean).length;
+    const shown = s.items.slice(0, lists.shown(s.kind.field, s.total, ANNOTATION_CAPACITY));
     return html`<details class="section kind">
       <summary class="kind-line">
-        ${icon(s.kind.icon)}<span class="kind-title">${s.kind.title}</span>
+        ${icon(s.kind.icon)}<span class="kind-title"
+          >${s.kind.title}${
+            fresh > 0
+              ? html` <span class="new-mark">${fresh === 1 ? '1 nueva' : `${fresh} nuevas`}</span>`
+              : nothing
+          }</span
+        >
         <span class="count"><span class="visually-hidden">Cantidad: </span>${s.count}</span>
       </summary>
       ${
-        s.items.length === 0
+        shown.length === 0
           ? nothing
           : html`<ul class="annotation-list">
-              ${s.items.map(
+              ${shown.map(
                 (a, i) =>
                   html`<li>
-                    <span class="annotation-line">${annotationLine(a, i + 1, s.kind.coded)}</span>
+                    <span class="annotation-line"
+                      >${annotationLine(a, i + 1, s.kind.coded)}${
+                        s.fresh[i] ? html` ${newMark('nueva')}` : nothing
+                      }</span
+                    >
                     <button
                       type="button"
                       class="btn small-btn"
@@ -179,7 +238,7 @@ export function enter(v: Visit): void {
               )}
             </ul>`
       }
-      ${cutNote(s.total, s.items.length)}
+      ${lists.note(s.kind.field, s.total, ANNOTATION_CAPACITY)}
     </details>`;
   }
 

@@ -131,12 +131,21 @@ describe('attendance', () => {
     expect(sections(m).every((s) => tableOf(s).length === 0)).toBe(true);
   });
 
-  it('three failed attempts: the connection message and empty sections', async () => {
-    const m = await attendance({ drop: true });
+  it('three failed attempts: the connection message, empty sections, and Reintentar asks again', async () => {
+    const drop = { drop: true } as const;
+    const full = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Mes${i + 3}`, month([], [])]));
+    const m = await attendance([drop, drop, drop, { json: { ...full, PorcentajeGeneral: '92.5' } }]);
     expect(m.sentTo(PATH)).toHaveLength(3);
     expect(m.popupText()).toBe(CONNECTION_FAILURE);
     expect(m.loadingCaption()).toBeNull();
     expect(sections(m)).toHaveLength(10);
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+    await m.closePopup();
+    await m.tap('Reintentar');
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(4);
+    expect(m.text()).not.toContain('No se pudo cargar');
+    expect(m.root.querySelector('footer strong')?.textContent).toBe('92.5');
   });
 
   it('wrong types, null entries, numbers, long texts and markup are shown as text', async () => {

@@ -1,6 +1,7 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { isObject, list, obj, refusalWithError, text } from '../core/answer';
 import { icon } from '../core/icons';
+import { loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
 import { pageHeader } from '../core/widgets';
 import './student.css';
@@ -68,35 +69,50 @@ export function enter(v: Visit): void {
   const view = {
     title: `Mi Asistencia - ${v.store.get('agnoLocal') ?? ''}`,
     data: null as Attendance | null,
+    /** The load failed and nothing is on show. */
+    failed: false,
   };
   const draw = () => v.draw(template());
   draw();
+  load();
 
-  v.request(
-    'asistencia.php?id=asistencia',
-    [
-      ['id_sesion', v.store.get('idSesion')],
-      ['anio', v.store.get('agnoLocal')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-      ['id_usuario_alumno', v.store.get('idAlumnoActual')],
-      ['IdUsuario', v.store.get('idUsuario')],
-    ],
-    { attempts: 3 },
-  ).then((answer) => {
-    if (answer === null) {
-      v.fallaConexion();
-      return;
-    }
-    view.data = decodeAttendance(answer.body);
+  function load() {
+    v.request(
+      'asistencia.php?id=asistencia',
+      [
+        ['id_sesion', v.store.get('idSesion')],
+        ['anio', v.store.get('agnoLocal')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+        ['id_usuario_alumno', v.store.get('idAlumnoActual')],
+        ['IdUsuario', v.store.get('idUsuario')],
+      ],
+      { attempts: 3 },
+    ).then((answer) => {
+      if (answer === null) {
+        v.fallaConexion();
+        view.failed = true;
+        draw();
+        return;
+      }
+      view.data = decodeAttendance(answer.body);
+      view.failed = view.data === null;
+      draw();
+      v.ocultarLoading();
+      if (view.data === null) {
+        const a = obj(answer.body);
+        const refused = text(a.descripcion) !== '' || text(a.error) !== '';
+        v.mensajePopup(refused ? refusalWithError(answer.body) : NO_ATTENDANCE);
+      }
+    });
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
     draw();
-    v.ocultarLoading();
-    if (view.data === null) {
-      const a = obj(answer.body);
-      const refused = text(a.descripcion) !== '' || text(a.error) !== '';
-      v.mensajePopup(refused ? refusalWithError(answer.body) : NO_ATTENDANCE);
-    }
-  });
+    load();
+  }
 
   function template() {
     const d = view.data ?? EMPTY;
@@ -109,7 +125,9 @@ export function enter(v: Visit): void {
           <span>Días Trabajados</span><span>Inasistencia</span>
         </div>`,
       )}
-      <main class="content attendance">${d.months.map(monthSection)}</main>
+      <main class="content attendance">
+        ${view.failed ? loadFailed(retry) : nothing}${d.months.map(monthSection)}
+      </main>
       <footer class="footer summary-footer">
         <span>Asistencia Anual</span> <strong>${d.porcentaje}</strong>
       </footer>

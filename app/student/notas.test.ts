@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
-import { mountApp, type Route, signedIn } from '../test/harness';
+import { mountApp, type Reply, type Route, signedIn } from '../test/harness';
 import { NO_GRADES } from './notas';
 
 const SESSION = signedIn('/c/velmarion/', '7', {
@@ -45,6 +45,10 @@ describe('grades: rendering', () => {
         ]),
       ),
     };
+    // No idle period comes in this case (on a busy machine the fallback's timer might): only taps build.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    onTestFinished(() => void vi.unstubAllGlobals());
     const m = await grades({ json: answer });
     expect(m.sent(PATH)).toEqual([
       ['id', 'notas'],
@@ -361,24 +365,153 @@ describe('grades: marks below the passing grade', () => {
 });
 
 describe('grades: lists cut at their capacity', () => {
-  const notes = (m: Awaited<ReturnType<typeof grades>>) =>
-    [...m.root.querySelectorAll('.cut-note')].map((p) => p.textContent);
+  type M = Awaited<ReturnType<typeof grades>>;
+  const notes = (m: M) =>
+    [...m.root.querySelectorAll('.cut-note > span:not(.cut-status)')].map((p) => p.textContent);
 
   it.each([
     [26, 20, []],
     [27, 21, ['y 1 más', 'y 1 más']],
     [30, 23, ['y 3 más', 'y 4 más']],
-  ])('%i subjects and %i grades in a period: notes %j', async (subjects, n, expected) => {
-    const m = await grades({
-      json: {
-        promedio: '6',
-        asignatura: Array.from({ length: subjects }, (_, s) => subject(`S${s + 1}`, [period('6', n)])),
+  ])(
+    '%i subjects and %i grades in a period: notes %j, each button shows the rest in place',
+    async (subjects, n, expected) => {
+      const m = await grades({
+        json: {
+          promedio: '6',
+          asignatura: Array.from({ length: subjects }, (_, s) => subject(`S${s + 1}`, [period('6', n)])),
+        },
+      });
+      await expand(m, rows(m)[0]!);
+      // The period's note sits in its subject, under its block; the subjects' note after the last one.
+      // (Grades first, then subjects, in the rows below.)
+      expect(notes(m)).toEqual(expected);
+      expect(rows(m)).toHaveLength(26);
+      expect(cells(rows(m)[0]!, 0)).toHaveLength(20);
+      if (expected.length === 0) return;
+
+      await m.tap(`Ver ${n - 20} más`);
+      const all = cells(rows(m)[0]!, 0);
+      expect(all.slice(0, n)).toEqual(
+        period('6', n).notas.map((g) => (Number(g) < 4 ? `${g} insuficiente` : g)),
+      );
+      // Rows of ten: what is past the last grade stays empty.
+      expect(all).toHaveLength(Math.ceil(n / 10) * 10);
+      expect(all.slice(n).every((c) => c === '')).toBe(true);
+      expect(rows(m)[0]!.querySelector('.cut-status')?.textContent).toMatch(/^Se agreg/);
+
+      await m.tap(`Ver ${subjects - 26} más`);
+      expect(rows(m)).toHaveLength(subjects);
+      expect(m.text()).toContain(`S${subjects}`);
+      // The grades opened before stay open, and nothing was asked again.
+      expect(cells(rows(m)[0]!, 0)).toHaveLength(all.length);
+      await expand(m, rows(m)[subjects - 1]!);
+      expect(cells(rows(m)[subjects - 1]!, 0)).toHaveLength(20);
+      expect(m.sentTo(PATH)).toHaveLength(1);
+    },
+  );
+});
+
+describe('grades: a load that failed', () => {
+  it.each([
+    ['three failed attempts', [{ drop: true }, { drop: true }, { drop: true }] as Route, CONNECTION_FAILURE],
+    [
+      'an answer that is no grades',
+      [{ json: { estado: 'error', error: 'E', descripcion: 'D' } }] as Route,
+      'E - D',
+    ],
+  ])('%s: the message, then a line with Reintentar that asks again', async (_case, replies, message) => {
+    const ok = { json: { promedio: '6.2', asignatura: [subject('Historia', [period('6', 2)])] } };
+    const m = await grades([...(replies as Reply[]), ok]);
+    expect(m.popupText()).toBe(message);
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+    await m.closePopup();
+    const before = m.sentTo(PATH).length;
+    await m.tap('Reintentar');
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(before + 1);
+    expect(m.text()).toContain('Historia');
+    expect(m.hasButton('Reintentar')).toBe(false);
+  });
+});
+
+describe('grades: what is new since the grades last shown', () => {
+  type M = Awaited<ReturnType<typeof grades>>;
+  const answer = (...subjects: unknown[]) => ({ json: { promedio: '6', asignatura: subjects } });
+  const maths = (grades: string[]) => subject('Matemática', [{ promedio: '6', notas: grades }]);
+  const history = subject('Historia', [period('6', 3), period('5', 2)]);
+  /** The subjects marked new, and the cells marked new in each, as a screen reader reads them. */
+  async function marks(m: M) {
+    const marked: Record<string, string[]> = {};
+    for (const row of rows(m)) {
+      await expand(m, row);
+      const name = row.querySelector('.subject-name')!;
+      const cellsNew = [...row.querySelectorAll('td')].filter((td) => td.querySelector('.new-grade'));
+      if (name.querySelector('.new-mark') || cellsNew.length > 0)
+        marked[name.textContent!.replace(/\s+/g, ' ').replace('Nuevo notas nuevas', '').trim()] =
+          cellsNew.map((td) => td.textContent!);
+    }
+    return marked;
+  }
+  // Past the view cache's 30 seconds, so every entry asks the school.
+  const again = async (m: M) => {
+    m.store.set('notas_2019__fecha', '2000-1-1 0:0:0');
+    m.app.nav.reload();
+    await m.settle();
+  };
+
+  it('first visit marks nothing; then an added and a corrected grade are new, and only once', async () => {
+    const m = await grades([
+      answer(maths(['6.0', '5.5']), history),
+      answer(maths(['6.0', '5.8', '7.0']), history),
+      answer(maths(['6.0', '5.8', '7.0']), history),
+    ]);
+    expect(await marks(m)).toEqual({});
+    expect(m.root.querySelectorAll('.new-mark')).toHaveLength(0);
+
+    await again(m);
+    expect(await marks(m)).toEqual({ Matemática: ['5.8 nueva', '7.0 nueva'] });
+    const mark = rows(m)[0]!.querySelector('.subject-name .new-mark')!;
+    expect(mark.querySelector('[aria-hidden="true"]')?.textContent).toBe('Nuevo');
+    expect(mark.textContent?.replace(/\s+/g, ' ').trim()).toBe('Nuevo notas nuevas');
+
+    await again(m);
+    expect(await marks(m)).toEqual({});
+  });
+
+  it('subjects are matched by name, periods and positions by place; a new year and the wipe start afresh', async () => {
+    const seen = JSON.stringify(answer(history, maths(['6.0'])).json);
+    // Reordered subjects are not new; a grade in another period's place is.
+    const moved = subject('Historia', [period('6', 3), { promedio: '5', notas: ['9.9', '1.1'] }]);
+    const m = await grades(answer(maths(['6.0']), moved), { notas_2019__visto: seen });
+    expect(await marks(m)).toEqual({ Historia: ['9.9 nueva', '1.1 insuficiente nueva'] });
+
+    const otherYear = await grades(answer(maths(['7.0'])), { agnoLocal: '2020', notas_2019__visto: seen });
+    expect(await marks(otherYear)).toEqual({});
+    expect(otherYear.store.get('notas_2020__visto')).toBe(JSON.stringify(answer(maths(['7.0'])).json));
+
+    const wiped = await grades([answer(maths(['7.0'])), answer(maths(['7.0']))], { notas_2019__visto: seen });
+    expect(await marks(wiped)).toEqual({ Matemática: ['7.0 nueva'] });
+    wiped.store.wipe();
+    for (const [k, value] of Object.entries(SESSION)) wiped.store.set(k, value);
+    wiped.app.nav.reload();
+    await wiped.settle();
+    expect(wiped.sentTo(PATH)).toHaveLength(2);
+    expect(await marks(wiped)).toEqual({});
+  });
+
+  it('a copy from the view cache is what was shown: nothing on it is new', async () => {
+    const shown = JSON.stringify(answer(maths(['6.0', '7.0'])).json);
+    const m = await grades(
+      { drop: true },
+      {
+        notas_2019__json: shown,
+        notas_2019__fecha: '2999-1-1 0:0:0',
+        notas_2019__visto: shown,
       },
-    });
-    await expand(m, rows(m)[0]!);
-    // The period's note sits in its subject, under its block; the subjects' note after the last one.
-    // (Grades first, then subjects, in the rows below.)
-    expect(notes(m)).toEqual(expected);
+    );
+    expect(m.sentTo(PATH)).toHaveLength(0);
+    expect(await marks(m)).toEqual({});
   });
 });
 
@@ -482,6 +615,25 @@ describe('grades: cells built ahead, in idle time', () => {
     expect(idlePeriods(50)).toBeLessThan(26);
     expect(rows(m).map((r) => r.querySelectorAll('td').length)).toEqual(Array(26).fill(60));
     expect(rows(m)[3]!.querySelector('td')).toBe(built);
+  });
+
+  it('after a tap, the subjects that follow it are built next, and a step gives way to pending input', async () => {
+    const m = await grades(full);
+    await expand(m, rows(m)[5]!);
+    const built = () => rows(m).flatMap((r, i) => (r.querySelector('td') ? [i] : []));
+    expect(built()).toEqual([5]);
+    const [first, step] = [...idle][0]!;
+    idle.delete(first);
+    step({ timeRemaining: () => 0, didTimeout: false });
+    expect(built()).toEqual([5, 6]);
+
+    // With input pending, a long idle period still builds one subject only.
+    vi.stubGlobal('navigator', { ...navigator, scheduling: { isInputPending: () => true } });
+    const [id, run] = [...idle][0]!;
+    idle.delete(id);
+    run({ timeRemaining: () => 50, didTimeout: false });
+    expect(built()).toEqual([5, 6, 7]);
+    expect(idle.size).toBe(1);
   });
 
   it('leaving the screen ends the work: nothing asked for, nothing drawn', async () => {

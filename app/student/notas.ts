@@ -1,11 +1,13 @@
-import { html, nothing } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { grading } from '../../config/deployment';
-import { count, isObject, list, obj, refusalWithError, text } from '../core/answer';
+import { isObject, list, obj, refusalWithError, text } from '../core/answer';
 import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { grade } from '../core/marks';
 import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
+import { cutLists, loadFailed, type CutLists } from '../core/lists';
 import type { Visit } from '../core/visit';
-import { cutNote, pageHeader } from '../core/widgets';
+import { pageHeader } from '../core/widgets';
+import { lastShown, newMark, seenKey } from './seen';
 import './student.css';
 import { cacheKeys, fechaDescarga, guardarCache, leerCache } from './viewCache';
 
@@ -27,10 +29,8 @@ const PERIOD_HEADINGS = ['1°', '2°', '3°'] as const;
 interface Period {
   /** The average as the subject's line shows it: the text sent, or "-". */
   promedio: string;
-  /** Always GRADE_CAPACITY cells, filled from the first. */
+  /** Every grade the school sent, in order; the first GRADE_CAPACITY fill the cells on show. */
   notas: string[];
-  /** How many grades the school sent, shown or not. */
-  total: number;
 }
 
 interface Subject {
@@ -41,11 +41,8 @@ interface Subject {
 
 export interface Grades {
   promedio: string;
+  /** Every subject the school sent; the first SUBJECT_CAPACITY are on show until the list is opened. */
   subjects: Subject[];
-  /** How many subjects the school sent, shown or not. */
-  total: number;
-  /** How many period columns have a heading: the most periods any subject has. */
-  columns: number;
 }
 
 /** A period average counts only when it reads as a number above zero; a comma decimal does not. */
@@ -58,23 +55,39 @@ export function periodAverage(value: unknown): string {
 
 function periodOf(value: unknown): Period {
   const period = obj(value);
-  const notas = list(period.notas, GRADE_CAPACITY).map(text);
-  while (notas.length < GRADE_CAPACITY) notas.push('');
-  return { promedio: periodAverage(period.promedio), notas, total: count(period.notas) };
+  return { promedio: periodAverage(period.promedio), notas: list(period.notas, Infinity).map(text) };
 }
 
 /** The grades document, or null when the answer is none (no list of subjects). Never throws. */
 export function decodeGrades(body: unknown): Grades | null {
   if (!isObject(body) || !Array.isArray(body.asignatura)) return null;
-  const subjects = list(body.asignatura, SUBJECT_CAPACITY)
-    .filter(isObject)
-    .map((s) => ({
-      nombre: text(s.nombre),
-      promedio: text(s.promedio),
-      periodos: list(s.periodos, PERIOD_CAPACITY).map(periodOf),
-    }));
-  const columns = Math.max(0, ...subjects.map((s) => s.periodos.length));
-  return { promedio: text(body.promedio), subjects, total: body.asignatura.length, columns };
+  const subjects = body.asignatura.filter(isObject).map((s) => ({
+    nombre: text(s.nombre),
+    promedio: text(s.promedio),
+    periodos: list(s.periodos, PERIOD_CAPACITY).map(periodOf),
+  }));
+  return { promedio: text(body.promedio), subjects };
+}
+
+/**
+ * Per subject, period and position: whether the grade was not in the grades shown last time for this
+ * pupil and year (absent, or another figure: a corrected grade is new). Subjects are matched by name,
+ * the second of two with one name with the second. Nothing is new on a first visit (`before` null).
+ */
+export function freshGrades(before: Grades | null, now: Grades): boolean[][][] | null {
+  if (before === null) return null;
+  const byName = new Map<string, Subject[]>();
+  for (const s of before.subjects) byName.set(s.nombre, [...(byName.get(s.nombre) ?? []), s]);
+  const seen = new Map<string, number>();
+  return now.subjects.map((s) => {
+    const n = seen.get(s.nombre) ?? 0;
+    seen.set(s.nombre, n + 1);
+    const old = byName.get(s.nombre)?.[n];
+    return s.periodos.map((p, i) => {
+      const was = old?.periodos[i]?.notas;
+      return p.notas.map((g, k) => g.trim() !== '' && was?.[k] !== g);
+    });
+  });
 }
 
 /** What the popup says for an answer that is no grades document. */
@@ -89,98 +102,194 @@ export function enter(v: Visit): void {
   const year = v.store.get('agnoLocal') ?? '';
   const pupil = v.store.get('idAlumnoActual') ?? '';
   const keys = cacheKeys('notas_', year, pupil);
-  const view: View = { title: `Mi Promedio - ${year}`, grades: null, opened: new Set(), downloaded: null };
-  v.draw(template(view, v));
+  const view: View = {
+    title: `Mi Promedio - ${year}`,
+    grades: null,
+    fresh: null,
+    built: new Set(),
+    tapped: -1,
+    downloaded: null,
+    failed: false,
+    lists: cutLists(() => redraw()),
+  };
+  const screen = { v, view, retry };
+  const draw = () => v.draw(template(screen));
+  /** Everything again, the cells already built included: a list was opened. */
+  const redraw = () => {
+    draw();
+    for (const i of view.built) buildCells(screen, i);
+  };
+  draw();
   // The freshness line ages while the screen stays open.
-  v.setInterval(() => view.downloaded && v.draw(template(view, v)), FRESHNESS_TICK_MS);
+  v.setInterval(() => view.downloaded && draw(), FRESHNESS_TICK_MS);
 
   const stored = decodeGrades(leerCache(v.store, keys));
   if (stored !== null) {
     view.downloaded = fechaDescarga(v.store, keys);
-    show(stored);
+    show(stored, v.store.get(keys.json) ?? '');
     return;
   }
+  load();
 
-  v.request(
-    'main_notas.php',
-    [
-      ['id', 'notas'],
-      ['id_sesion', v.store.get('idSesion')],
-      ['anio', v.store.get('agnoLocal')],
-      ['id_establecimiento', v.store.get('idEstablecimiento')],
-      ['id_usuario_alumno', v.store.get('idAlumnoActual')],
-      ['id_dispositivo', v.store.get('idDispositivo')],
-    ],
-    { attempts: 3 },
-  ).then((answer) => {
-    if (answer === null) {
-      v.fallaConexion();
-      return;
-    }
-    const grades = decodeGrades(answer.body);
-    if (grades === null) {
-      v.ocultarLoading();
-      v.mensajePopup(notGradesMessage(answer.body));
-      return;
-    }
-    // The copy is kept only once it is on screen.
-    view.downloaded = new Date();
-    show(grades);
-    guardarCache(v.store, keys, answer.text);
-  });
-
-  function show(grades: Grades) {
-    view.grades = grades;
-    view.opened.clear();
-    v.draw(template(view, v));
-    v.ocultarLoading();
-    buildWhenIdle(v, view, grades);
+  function load() {
+    v.request(
+      'main_notas.php',
+      [
+        ['id', 'notas'],
+        ['id_sesion', v.store.get('idSesion')],
+        ['anio', v.store.get('agnoLocal')],
+        ['id_establecimiento', v.store.get('idEstablecimiento')],
+        ['id_usuario_alumno', v.store.get('idAlumnoActual')],
+        ['id_dispositivo', v.store.get('idDispositivo')],
+      ],
+      { attempts: 3 },
+    ).then((answer) => {
+      if (answer === null) {
+        v.fallaConexion();
+        failed();
+        return;
+      }
+      const grades = decodeGrades(answer.body);
+      if (grades === null) {
+        v.ocultarLoading();
+        v.mensajePopup(notGradesMessage(answer.body));
+        failed();
+        return;
+      }
+      // The copy is kept only once it is on screen.
+      view.downloaded = new Date();
+      show(grades, answer.text);
+      guardarCache(v.store, keys, answer.text);
+    });
   }
+
+  function failed() {
+    view.failed = true;
+    draw();
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    load();
+  }
+
+  function show(grades: Grades, shownText: string) {
+    const before = lastShown(v.store, seenKey('notas_', year, pupil), shownText);
+    view.grades = grades;
+    view.fresh = freshGrades(before === null ? null : decodeGrades(before), grades);
+    view.built.clear();
+    draw();
+    v.ocultarLoading();
+    buildWhenIdle(screen, grades);
+  }
+}
+
+interface View {
+  title: string;
+  grades: Grades | null;
+  /** The grades not shown last time, by subject, period and position; null on a first visit. */
+  fresh: boolean[][][] | null;
+  /** Subjects whose grade cells are built: expanded by the pupil, or built ahead in idle time. */
+  built: Set<number>;
+  /** The subject the pupil opened last; -1 before any. */
+  tapped: number;
+  /** When the grades on show were downloaded. */
+  downloaded: Date | null;
+  /** The load failed and nothing is on show. */
+  failed: boolean;
+  lists: CutLists;
+}
+
+interface Screen {
+  v: Visit;
+  view: View;
+  retry: () => void;
 }
 
 /** Without idle callbacks: a slice of this long, every so often. */
 const SLICES = { sliceMs: 6, pauseMs: 50 };
+/**
+ * The longest the idle builder keeps the phone once a subject is built, whatever the idle period
+ * offers: a tap that comes meanwhile waits for no more than this and the subject in hand.
+ */
+const STEP_MS = 3;
+
+/** Whether the user has touched or pressed a key since the builder last looked: it then gives way. */
+function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
 
 // The cells of the subjects not opened yet are built and laid out when the phone is idle after the
-// screen is on show, a subject at a time. Leaving the screen ends the work.
-function buildWhenIdle(v: Visit, view: View, grades: Grades) {
+// screen is on show, a subject at a time, in short steps that give way to a tap, which builds its own
+// subject at once. Leaving the screen ends the work.
+function buildWhenIdle(screen: Screen, grades: Grades) {
+  const { v, view } = screen;
+  let touched = false;
+  const touch = () => (touched = true);
+  v.listen(v.root, 'pointerdown', touch);
+  v.listen(v.root, 'keydown', touch);
   whenIdle(
     v,
     (timeLeft) => {
       if (view.grades !== grades) return true;
+      const began = performance.now();
+      touched = false;
+      const shown = view.lists.shown('subjects', grades.subjects.length, SUBJECT_CAPACITY);
       for (;;) {
-        const next = grades.subjects.findIndex((_, i) => !view.opened.has(i));
+        // The subjects after the one last tapped first: the next tap is most likely one of them.
+        let next = -1;
+        for (let k = 0; k < shown && next < 0; k++) {
+          const i = (view.tapped + 1 + k) % shown;
+          if (!view.built.has(i)) next = i;
+        }
         if (next < 0) return true;
-        view.opened.add(next);
-        v.draw(template(view, v));
+        buildCells(screen, next);
+        if (!view.built.has(next)) return true;
         // Asking for a cell's box lays the closed subject out now (where the browser keeps the layout
         // of closed content), so the tap that opens it has little more than painting left to do.
-        v.root.querySelectorAll('details.subject')[next]?.querySelector('td')?.getBoundingClientRect();
-        if (view.opened.size >= grades.subjects.length) return true;
-        if (timeLeft() <= IDLE_MARGIN_MS) return false;
+        subjectRows(v)[next]?.querySelector('td')?.getBoundingClientRect();
+        if (view.built.size >= shown) return true;
+        if (touched || inputPending()) return false;
+        if (performance.now() - began >= STEP_MS || timeLeft() <= IDLE_MARGIN_MS) return false;
       }
     },
     { fallback: { slices: SLICES } },
   );
 }
 
-interface View {
-  title: string;
-  grades: Grades | null;
-  /** Subjects whose grade cells are built: expanded by the pupil, or built ahead in idle time. */
-  opened: Set<number>;
-  /** When the grades on show were downloaded. */
-  downloaded: Date | null;
+const subjectRows = (v: Visit) => v.root.querySelectorAll<HTMLDetailsElement>('details.subject');
+
+/**
+ * Builds one subject's grade cells into its row, and only there: the rest of the screen is not drawn
+ * again, so a tap pays for its own subject alone.
+ */
+function buildCells(screen: Screen, i: number) {
+  const { v, view } = screen;
+  const s = view.grades?.subjects[i];
+  const box = subjectRows(v)[i]?.querySelector<HTMLElement>('.periods');
+  if (!s || !box || !v.isAlive()) return;
+  view.built.add(i);
+  const fresh = view.fresh?.[i];
+  render(
+    s.periodos.map((p, k) => periodBlock(screen, `${i}-${k}`, PERIOD_TITLES[k] ?? '', p.notas, fresh?.[k])),
+    box,
+  );
 }
 
-function template(view: View, v: Visit) {
-  const toggle = (i: number, open: boolean) => {
-    if (!open || view.opened.has(i)) return;
-    view.opened.add(i);
-    v.draw(template(view, v));
-  };
+function template(screen: Screen) {
+  const { v, view } = screen;
   const g = view.grades;
-  const columns = g?.columns ?? 0;
+  const total = g?.subjects.length ?? 0;
+  const subjects = g ? g.subjects.slice(0, view.lists.shown('subjects', total, SUBJECT_CAPACITY)) : [];
+  // A period's heading shows once a subject on show has that period.
+  const columns = Math.max(0, ...subjects.map((s) => s.periodos.length));
+  const toggle = (i: number) => {
+    view.tapped = i;
+    if (!view.built.has(i)) buildCells(screen, i);
+  };
   return html`
     ${pageHeader(
       view.title,
@@ -194,8 +303,9 @@ function template(view: View, v: Visit) {
     )}
     <main class="content grades">
       ${view.downloaded && g ? html`<p class="freshness">${actualizado(view.downloaded)}</p>` : nothing}
-      ${g ? g.subjects.map((s, i) => subjectRow(s, columns, view.opened.has(i), (open) => toggle(i, open))) : nothing}
-      ${g ? cutNote(g.total, Math.min(g.total, SUBJECT_CAPACITY)) : nothing}
+      ${view.failed && !g ? loadFailed(screen.retry) : nothing}
+      ${subjects.map((s, i) => subjectRow(s, columns, hasFresh(view.fresh?.[i]), () => toggle(i)))}
+      ${g ? view.lists.note('subjects', total, SUBJECT_CAPACITY) : nothing}
     </main>
     ${
       g
@@ -207,10 +317,12 @@ function template(view: View, v: Visit) {
   `;
 }
 
+const hasFresh = (fresh: boolean[][] | undefined) => fresh?.some((p) => p.includes(true)) ?? false;
+
 // The largest document is 26 × 3 × 20 cells. A collapsed subject shows none of them, so its cells are
-// built after the first frame, or when it is expanded before that: the screen then draws within one
-// frame even on a cheap phone.
-function subjectRow(s: Subject, columns: number, opened: boolean, onToggle: (open: boolean) => void) {
+// built after the first frame, or on the tap that expands it before that (in the click, before the
+// subject opens): the screen then draws within one frame even on a cheap phone.
+function subjectRow(s: Subject, columns: number, fresh: boolean, onOpen: () => void) {
   const averages = [];
   for (let i = 0; i < columns; i++) {
     const p = s.periodos[i];
@@ -226,20 +338,39 @@ function subjectRow(s: Subject, columns: number, opened: boolean, onToggle: (ope
   }
   return html`<details
     class="section subject"
-    @toggle=${(e: Event) => onToggle((e.currentTarget as HTMLDetailsElement).open)}
+    @toggle=${(e: Event) => (e.currentTarget as HTMLDetailsElement).open && onOpen()}
   >
-    <summary class="subject-line cols-${columns}">
-      <span class="subject-name">${s.nombre}</span> ${averages}<span class="avg final"
+    <summary class="subject-line cols-${columns}" @click=${onOpen}>
+      <span class="subject-name">${s.nombre}${fresh ? html` ${newMark('notas nuevas')}` : nothing}</span>
+      ${averages}<span class="avg final"
         ><span class="visually-hidden">FINAL: </span>${grade(s.promedio, grading.passingGrade)}</span
       >
     </summary>
-    ${opened ? s.periodos.map((p, i) => periodBlock(PERIOD_TITLES[i] ?? '', p.notas, p.total)) : nothing}
+    <div class="periods"></div>
   </details>`;
 }
 
-function periodBlock(title: string, grades: string[], total: number) {
-  const n = grades.map((g) => grade(g, grading.passingGrade));
+const cell = (g: string | undefined, fresh: boolean | undefined) => {
+  if (g === undefined) return '';
+  const shown = grade(g, grading.passingGrade);
+  return fresh
+    ? html`<span class="new-grade">${shown}<span class="visually-hidden"> nueva</span></span>`
+    : shown;
+};
+
+function periodBlock(screen: Screen, list: string, title: string, grades: string[], fresh?: boolean[]) {
+  const { lists } = screen.view;
+  const n: Array<string | TemplateResult> = [];
+  for (let k = 0; k < GRADE_CAPACITY; k++) n.push(cell(grades[k], fresh?.[k]));
+  // Past the first 20, once the list is opened: rows of ten more.
+  const rest: Array<Array<string | TemplateResult>> = [];
+  const shown = lists.shown(list, grades.length, GRADE_CAPACITY);
+  for (let k = GRADE_CAPACITY; k < shown; k += 10) {
+    const row = [];
+    for (let j = k; j < k + 10; j++) row.push(cell(grades[j], fresh?.[j]));
+    rest.push(row);
+  }
   // One line, so the template holds no blank text between the cells.
   // prettier-ignore
-  return html`<table class="grade-cells"><caption>${title}</caption><tbody><tr><td>${n[0]}</td><td>${n[1]}</td><td>${n[2]}</td><td>${n[3]}</td><td>${n[4]}</td><td>${n[5]}</td><td>${n[6]}</td><td>${n[7]}</td><td>${n[8]}</td><td>${n[9]}</td></tr><tr><td>${n[10]}</td><td>${n[11]}</td><td>${n[12]}</td><td>${n[13]}</td><td>${n[14]}</td><td>${n[15]}</td><td>${n[16]}</td><td>${n[17]}</td><td>${n[18]}</td><td>${n[19]}</td></tr></tbody></table>${cutNote(total, Math.min(total, GRADE_CAPACITY))}`;
+  return html`<table class="grade-cells"><caption>${title}</caption><tbody><tr><td>${n[0]}</td><td>${n[1]}</td><td>${n[2]}</td><td>${n[3]}</td><td>${n[4]}</td><td>${n[5]}</td><td>${n[6]}</td><td>${n[7]}</td><td>${n[8]}</td><td>${n[9]}</td></tr><tr><td>${n[10]}</td><td>${n[11]}</td><td>${n[12]}</td><td>${n[13]}</td><td>${n[14]}</td><td>${n[15]}</td><td>${n[16]}</td><td>${n[17]}</td><td>${n[18]}</td><td>${n[19]}</td></tr>${rest.length === 0 ? nothing : rest.map((row) => html`<tr>${row.map((c) => html`<td>${c}</td>`)}</tr>`)}</tbody></table>${lists.note(list, grades.length, GRADE_CAPACITY)}`;
 }

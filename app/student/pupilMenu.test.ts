@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetAnswers } from '../core/kept';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Route } from '../test/harness';
 
@@ -10,6 +11,9 @@ const SCHOOL = {
   urlColegioHttp: '/c/velmarion/',
 };
 const PATH = 'menuprincipal.php';
+
+// The menus keep their last answers for the session; each case starts without them.
+beforeEach(() => forgetAnswers());
 
 const summary = (over: Record<string, unknown> = {}) => ({
   estado: 'ok',
@@ -434,7 +438,7 @@ describe('pupil summary: what stands out', () => {
   it.each([
     [20, null],
     [21, 'y 1 más'],
-  ])('a year list of %i: the note under it is %j; the year on show is the current item', async (n, note) => {
+  ])('a year list of %i: the note under it is %j, its button lists the rest in place', async (n, note) => {
     const years = Array.from({ length: n }, (_, i) => 2026 - i);
     const m = await menu(
       pupil.page,
@@ -443,10 +447,113 @@ describe('pupil summary: what stands out', () => {
     );
     await m.tap('Menú');
     await m.tap('Cambiar Año escolar');
-    expect(panel(m).querySelector('.cut-note')?.textContent ?? null).toBe(note);
+    const listed = () => [...panel(m).querySelectorAll('.year')].map((b) => fold(b.textContent));
+    expect(listed()).toEqual(years.slice(0, 20).map(String));
+    expect(fold(panel(m).querySelector('.cut-note span')?.textContent) || null).toBe(note);
     const current = [...panel(m).querySelectorAll('.year[aria-current="true"]')].map((b) =>
       fold(b.textContent),
     );
     expect(current).toEqual(['2024']);
+    if (note === null) {
+      expect(m.hasButton(/^Ver \d+ más$/)).toBe(false);
+      return;
+    }
+    const requests = m.requests.length;
+    await m.tap('Ver 1 más');
+    expect(listed()).toEqual(years.map(String));
+    expect(m.hasButton('Ver 1 más')).toBe(false);
+    expect(panel(m).querySelector('.cut-status')?.textContent).toBe('Se agregó 1 más a la lista.');
+    expect(m.requests.length).toBe(requests);
+  });
+});
+
+describe('pupil summary: a menu that cannot refresh, and what is new', () => {
+  const [pupil, guardian] = VARIANTS;
+  const again = async (m: M) => {
+    m.app.nav.reload();
+    await m.settle();
+  };
+  const conductTile = (m: M) => fold(m.root.querySelectorAll('.tile')[2]?.textContent);
+
+  it.each([pupil, guardian])(
+    '$page: offline, entering again shows the last answer with its age and the connection message',
+    async (variant) => {
+      const drop = { drop: true } as const;
+      const m = await menu(variant.page, { ...variant.store, agnoLocal: '' }, [
+        { json: summary() },
+        drop,
+        drop,
+        drop,
+      ]);
+      expect(m.root.querySelector('.freshness')).toBeNull();
+      await again(m);
+      expect(m.sent(PATH)!.find(([k]) => k === 'agno_actual')?.[1]).toBe('2019');
+      expect(m.popupText()).toBe(CONNECTION_FAILURE);
+      expect(title(m)).toBe('VELMARION - 2019');
+      expect(m.text()).toContain('Ana Rojas');
+      expect(tileNames(m)[1]).toBe(`${variant.tiles[1]} 95% Ver`);
+      expect(m.root.querySelector('.freshness')?.textContent).toBe('Actualizado hace unos segundos');
+      expect(m.hasButton('Reintentar')).toBe(false);
+    },
+  );
+
+  it('a failed load with nothing kept says so and asks again on "Reintentar"; a refusal is not replaced', async () => {
+    const drop = { drop: true } as const;
+    const m = await menu(pupil.page, { ...pupil.store }, [drop, drop, drop, { json: summary() }]);
+    expect(m.popupText()).toBe(CONNECTION_FAILURE);
+    expect(m.text()).toContain('No se pudo cargar esta información.');
+    await m.closePopup();
+    await m.tap('Reintentar');
+    await m.settle();
+    expect(m.sentTo(PATH)).toHaveLength(4);
+    expect(m.text()).not.toContain('No se pudo cargar');
+    expect(tileNames(m)[0]).toBe('Mi Promedio 5.8 Ver');
+
+    // A refusal on the next entry shows the refusal and does not bring the last figures back.
+    const refused = await menu(pupil.page, { ...pupil.store }, [
+      { json: summary() },
+      { json: { estado: 'error', error: 'Sesión', descripcion: 'expirada' } },
+    ]);
+    await again(refused);
+    expect(refused.popupText()).toBe('Sesión - expirada');
+    expect(refused.text()).not.toContain('Ana Rojas');
+    expect(refused.hasButton('Reintentar')).toBe(true);
+  });
+
+  it('the conduct tile counts the annotations added since the last visit, from the second visit on', async () => {
+    const counts = (positivas: unknown, negativas: unknown) => ({
+      json: summary({ principal: { ...summary().principal, positivas, negativas } }),
+    });
+    const store = { ...pupil.store, agnoLocal: '2019' };
+    const m = await menu(pupil.page, store, [
+      counts(4, 2),
+      counts(5, 3),
+      counts(5, 3),
+      counts(4, 2),
+      counts(6, 2),
+      counts('x', 2),
+      counts(7, 2),
+    ]);
+    expect(conductTile(m)).toBe('Mi Conducta Positivas: 4 Negativas: 2 Ver');
+    await again(m);
+    expect(conductTile(m)).toBe('Mi Conducta Positivas: 5 Negativas: 3 2 nuevas Ver');
+    await again(m);
+    expect(conductTile(m)).toBe('Mi Conducta Positivas: 5 Negativas: 3 Ver');
+    // Fewer than before is nothing new; one more since then is.
+    await again(m);
+    await again(m);
+    expect(conductTile(m)).toBe('Mi Conducta Positivas: 6 Negativas: 2 2 nuevas Ver');
+    // A count that is no number says nothing, and does not become the last visit's.
+    await again(m);
+    expect(conductTile(m)).not.toContain('nueva');
+    await again(m);
+    expect(conductTile(m)).toContain('1 nueva Ver');
+    expect(m.store.get('conducta_2019__visto')).toBe('7 2');
+
+    // Another year, and the wipe, start again from nothing.
+    const other = await menu(pupil.page, { ...store, agnoLocal: '2018' }, counts(9, 9));
+    expect(conductTile(other)).not.toContain('nueva');
+    other.store.wipe();
+    expect(other.store.keys().filter((k) => k.startsWith('conducta_'))).toEqual([]);
   });
 });

@@ -1,11 +1,15 @@
 import { html, nothing } from 'lit-html';
 import { grading } from '../../config/deployment';
-import { count, list, obj, text, type Json } from '../core/answer';
+import { list, obj, text, type Json } from '../core/answer';
+import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
+import { keepAnswer, keptAnswer } from '../core/kept';
+import { cutLists, loadFailed } from '../core/lists';
 import { grade } from '../core/marks';
 import { photoUrl } from '../core/request';
+import type { Store } from '../core/store';
 import type { Visit } from '../core/visit';
-import { cutNote, DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
+import { DEFAULT_PHOTO, footerBar, loadPhoto, pageHeader, photo, sidePanel } from '../core/widgets';
 import './student.css';
 
 // The summary of one pupil's school year: the pupil's own home screen, and the same summary as a
@@ -81,6 +85,40 @@ export function paymentState(pago: unknown): string {
   return pago === '0' ? 'Al día' : 'Con deuda';
 }
 
+/** Where the conduct counts of the last visit are kept, beside the view cache of the same pupil and year. */
+export function conductSeenKey(year: string, pupil: string): string {
+  return `conducta_${year}_${pupil}_visto`;
+}
+
+const countOf = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : /^\d+$/.test(text(value).trim()) ? Number(text(value)) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : null;
+};
+
+/**
+ * How many annotations are new since the last visit, from the positive and negative counts of this
+ * answer and those kept from the last one; null on a first visit, or when a count is no number. The
+ * counts shown now become the last visit's.
+ */
+export function newAnnotations(
+  store: Store,
+  key: string,
+  positivas: unknown,
+  negativas: unknown,
+): number | null {
+  const pos = countOf(positivas);
+  const neg = countOf(negativas);
+  if (pos === null || neg === null) return null;
+  const before = store.get(key);
+  const now = `${pos} ${neg}`;
+  if (before !== now) store.set(key, now);
+  const m = before === null ? null : /^(\d+) (\d+)$/.exec(before);
+  if (!m) return null;
+  return Math.max(0, pos - Number(m[1])) + Math.max(0, neg - Number(m[2]));
+}
+
+const nuevas = (n: number) => (n === 1 ? '1 nueva' : `${n} nuevas`);
+
 /** The year the menu names: the one stored on entry when there is one, else the server's. */
 export function yearLabel(storedOnEntry: string | null, agno: unknown): string {
   return storedOnEntry !== null && storedOnEntry !== '' ? storedOnEntry : text(agno);
@@ -92,6 +130,10 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
   if (variant.guard && !v.guard()) return;
 
   const storedYear = v.store.get('agnoLocal');
+  // The last answer this menu showed for this user, pupil and year, to show again when a refresh fails.
+  const keptKey = (year: string) =>
+    [variant.page, v.store.get('rut') ?? '', v.store.get('idAlumnoActual') ?? '', year].join('|');
+  const lists = cutLists(() => draw());
   const view = {
     year: '',
     bienvenida: '',
@@ -99,15 +141,21 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
     curso: '',
     photo: DEFAULT_PHOTO,
     figures: null as Figures | null,
+    /** Every row of the school's year list; a row without a year is empty and stays hidden. */
     years: [] as string[],
-    /** How many rows the school's year list has, listed or not. */
-    yearsTotal: 0,
+    /** How many annotations are new since the last visit; null when nothing is to be said. */
+    newConduct: null as number | null,
+    /** When the answer on show was received, once a refresh has failed; null while it is current. */
+    keptAt: null as Date | null,
+    failed: false,
     withRol: false,
     panel: false,
     yearsOpen: false,
   };
   const draw = () => v.draw(template());
   draw();
+  // The freshness line ages while the screen stays open.
+  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
 
   const fields: Array<readonly [string, string | null]> = [
     ['id_sesion', v.store.get('idSesion')],
@@ -117,16 +165,66 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
   if (variant.sendsPupil) fields.push(['id_usuario_alumno', v.store.get('idAlumnoActual')]);
   fields.push(['id_establecimiento', v.store.get('idEstablecimiento')]);
 
-  v.requestOk('menuprincipal.php', fields, { attempts: 3 }).then((answer) => show(answer.body));
+  load();
 
-  function show(answer: Json) {
+  function load() {
+    v.requestOk('menuprincipal.php', fields, {
+      attempts: 3,
+      onFailed: (why) => {
+        const kept = keptAnswer(v.store, keptKey(storedYear || 'actual'));
+        const shown = why === 'connection' && kept ? parsed(kept.text) : null;
+        if (kept && shown) {
+          view.keptAt = kept.at;
+          show(shown, false);
+          return;
+        }
+        if (view.figures === null) {
+          view.failed = true;
+          draw();
+        }
+      },
+    }).then((answer) => {
+      view.keptAt = null;
+      show(answer.body, true);
+      // Kept under the year on show, which the next entry asks for, and under "actual" when that was asked.
+      keepAnswer(v.store, keptKey(view.year), answer.text);
+      if (!storedYear) keepAnswer(v.store, keptKey('actual'), answer.text);
+    });
+  }
+
+  function parsed(answerText: string): Json | null {
+    try {
+      return obj(JSON.parse(answerText.replace(/^\uFEFF/, '')));
+    } catch {
+      return null;
+    }
+  }
+
+  function retry() {
+    view.failed = false;
+    v.mostrarLoading();
+    draw();
+    load();
+  }
+
+  /** `current`: the answer just received, which is written to the store; else the kept one, shown only. */
+  function show(answer: Json, current: boolean) {
     const perfil = obj(answer.perfil);
     const principal = obj(answer.principal);
+    view.failed = false;
     view.year = yearLabel(storedYear, perfil.agno);
     view.curso = text(perfil.curso);
     view.bienvenida = text(perfil.bienvenida);
     view.nombre = text(perfil.nombre);
-    for (const key of variant.stores) v.store.set(key, text(perfil[PROFILE_FIELD[key]]));
+    if (current) {
+      for (const key of variant.stores) v.store.set(key, text(perfil[PROFILE_FIELD[key]]));
+      view.newConduct = newAnnotations(
+        v.store,
+        conductSeenKey(view.year, v.store.get('idAlumnoActual') ?? ''),
+        principal.positivas,
+        principal.negativas,
+      );
+    }
 
     const id = text(perfil.idUsuario);
     loadPhoto(v, photoUrl(v.store, id, variant.freshPhoto), (src) => {
@@ -142,11 +240,9 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
       alDia: paymentState(principal.pago) === 'Al día',
     };
     // Rows without a year stay hidden: only texts and numbers name one.
-    view.years = list(answer.agnos, YEAR_CAPACITY)
-      .filter((year) => typeof year === 'string' || typeof year === 'number')
-      .map(text)
-      .filter((year) => year !== '');
-    view.yearsTotal = count(answer.agnos);
+    view.years = list(answer.agnos, Infinity).map((year) =>
+      typeof year === 'string' || typeof year === 'number' ? text(year) : '',
+    );
     view.withRol = variant.readsRol && v.store.get('rol') === '1';
     v.ocultarLoading();
     draw();
@@ -187,6 +283,8 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
             </div>
           </div>
         </section>
+        ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
+        ${view.failed ? loadFailed(retry) : nothing}
         <div class="tiles">${tiles()}</div>
       </main>
       ${footerBar(
@@ -223,6 +321,11 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
           <span class="neg"
             >${icon('thumbDown')}<span class="visually-hidden">Negativas:</span> ${f?.negativas ?? ''}</span
           >
+          ${
+            f && view.newConduct
+              ? html`<span class="new-mark conduct-new">${nuevas(view.newConduct)}</span>`
+              : nothing
+          }
         </span>`,
       )}
       ${
@@ -289,21 +392,22 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
       ${
         view.yearsOpen
           ? html`<ul class="year-list" id="year-list">
-                ${view.years.map(
-                  (year) =>
-                    html`<li>
-                      <button
-                        type="button"
-                        class="link-button year"
-                        aria-current=${year === view.year ? 'true' : nothing}
-                        @click=${() => v.recargar(year)}
-                      >
-                        ${year}
-                      </button>
-                    </li>`,
+                ${view.years.slice(0, lists.shown('years', view.years.length, YEAR_CAPACITY)).map((year) =>
+                  year === ''
+                    ? nothing
+                    : html`<li>
+                        <button
+                          type="button"
+                          class="link-button year"
+                          aria-current=${year === view.year ? 'true' : nothing}
+                          @click=${() => v.recargar(year)}
+                        >
+                          ${year}
+                        </button>
+                      </li>`,
                 )}
               </ul>
-              ${cutNote(view.yearsTotal, Math.min(view.yearsTotal, YEAR_CAPACITY))}`
+              ${lists.note('years', view.years.length, YEAR_CAPACITY)}`
           : nothing
       }
     `;
