@@ -58,7 +58,7 @@ test('a pupil at capacity: notes under every cut list, the year on show, how fre
   await page.getByRole('button', { name: 'Menú' }).click();
   const panel = page.getByRole('dialog', { name: 'Menú' });
   await panel.getByRole('button', { name: 'Cambiar Año escolar' }).click();
-  await expect(panel.locator('.cut-note')).toHaveText('y 5 más');
+  await expect(panel.locator('.cut-note > span:first-child')).toHaveText('y 5 más');
   await expect(panel.locator('.year[aria-current="true"]')).toHaveText(year);
   await page.keyboard.press('Escape');
   await expect(panel).toBeHidden();
@@ -67,11 +67,11 @@ test('a pupil at capacity: notes under every cut list, the year on show, how fre
   await page.getByRole('button', { name: /^Mi Promedio / }).click();
   await expect(page.getByRole('heading', { level: 1, name: /^Mi Promedio - / })).toBeVisible();
   await settledScreen(page);
-  await expect(page.locator('main > .cut-note')).toHaveText('y 2 más');
+  await expect(page.locator('main > .cut-note > span:first-child')).toHaveText('y 2 más');
   await expect(page.locator('.freshness')).toHaveText('Actualizado hace unos segundos');
   const maths = page.locator('details.subject', { hasText: 'Matemática' }).first();
   await maths.locator('summary').click();
-  await expect(maths.locator('.cut-note').first()).toHaveText('y 3 más');
+  await expect(maths.locator('.cut-note > span:first-child').first()).toHaveText('y 3 más');
   // Every figure below 4.0 is marked and named, and no other.
   const cells = await maths.locator('td').evaluateAll((tds) =>
     tds.map((td) => ({
@@ -101,7 +101,7 @@ test('a pupil at capacity: notes under every cut list, the year on show, how fre
   await settledScreen(page);
   const positive = page.locator('details.kind').first();
   await positive.locator('summary').click();
-  await expect(positive.locator('.cut-note')).toHaveText('y 5 más');
+  await expect(positive.locator('.cut-note > span:first-child')).toHaveText('y 5 más');
 });
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -167,7 +167,7 @@ test('a guardian: overdue charges marked; a list of 12 pupils says 2 more; none 
   await enterRole(page, twelve, 'Apoderado');
   await settledScreen(page);
   await expect(page.locator('.pupil-list button')).toHaveCount(10);
-  await expect(page.locator('main .cut-note')).toHaveText('y 2 más');
+  await expect(page.locator('main .cut-note > span:first-child')).toHaveText('y 2 más');
 
   await page.evaluate(() => localStorage.clear());
   const none = await account(request, byNote('Apoderado sin alumnos'));

@@ -148,13 +148,3 @@ export function keepUserProfile(v: Visit, perfil: Json, onPhoto: (src: string) =
 export function photo(src: string, alt: string, cls = 'photo') {
   return html`<img class=${cls} src=${src} alt=${alt} width="64" height="64" />`;
 }
-
-/**
- * The line under a list cut at its capacity, so that nobody takes a cut list for the whole: "y 2 más".
- * Nothing when the list was not cut.
- */
-export function cutNote(total: number, shown: number) {
-  const more = total - shown;
-  if (!(more > 0)) return nothing;
-  return html`<p class="cut-note">y ${more} más</p>`;
-}
