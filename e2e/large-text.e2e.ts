@@ -10,10 +10,13 @@ import { test } from './quality-support';
 test.use({ viewport: { width: 412, height: 915 } });
 
 async function doubleText(page: Page) {
+  // The script runs before the document has its root element: set the size as soon as it has one.
   await page.addInitScript(() => {
-    const style = document.createElement('style');
-    style.textContent = ':root { font-size: 32px !important; }';
-    document.addEventListener('DOMContentLoaded', () => document.head.append(style));
+    new MutationObserver((_, watch) => {
+      if (!document.documentElement) return;
+      document.documentElement.style.setProperty('font-size', '32px', 'important');
+      watch.disconnect();
+    }).observe(document, { childList: true });
   });
 }
 
@@ -24,4 +27,5 @@ checkEveryScreen(
     [320, 568],
   ],
   doubleText,
+  '32px',
 );

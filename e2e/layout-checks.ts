@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { SCREENS, type ScreenEntry } from '../app/test/quality/screens';
-import { landed, missingOnTheWay, notLandedReason, reach, runSteps, settled, test } from './quality-support';
+import {
+  expect,
+  landed,
+  missingOnTheWay,
+  notLandedReason,
+  reach,
+  runSteps,
+  settled,
+  test,
+} from './quality-support';
 
 // The layout check of the phone-width and large-text journeys: one walk of a screen's elements in the
 // page that reports everything a reader would stumble on, as one line per fault naming the element
@@ -36,18 +45,35 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const words = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
       return `${el.tagName.toLowerCase()}${cls} "${words}"`;
     };
-    const shown = (el: Element) =>
-      el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
-      !el.closest('.visually-hidden');
-    // With a popup or a panel open only its content is in front; otherwise the screen without the
-    // layers fixed over it (banner, indicator), which sit above the screen by design.
+    // Hidden, or kept for screen readers only: clipped away or squeezed into a pixel.
+    const shown = (el: Element) => {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.clip !== 'auto' || style.clipPath !== 'none') return false;
+        const box = at.getBoundingClientRect();
+        if (/hidden|clip/.test(style.overflow) && (box.width <= 1 || box.height <= 1)) return false;
+      }
+      return true;
+    };
+    // With a popup or a panel open only its content is in front. Layers fixed over the screen
+    // (banner, indicator) and bars that stick while the rest scrolls under them lie over the screen by
+    // design: text is compared only with text of its own layer.
     const dialogs = [...document.querySelectorAll('dialog[open]')];
     const front = dialogs[dialogs.length - 1] ?? null;
-    const inFront = (el: Element) => {
-      if (front) return front.contains(el);
-      for (let at: Element | null = el; at; at = at.parentElement)
-        if (getComputedStyle(at).position === 'fixed') return false;
-      return true;
+    const layers = new Map<Element, Element | null | undefined>();
+    const layerOf = (el: Element): Element | null | undefined => {
+      if (layers.has(el)) return layers.get(el);
+      let layer: Element | null | undefined = front;
+      if (front && !front.contains(el)) layer = undefined;
+      else
+        for (let at: Element | null = el; at && at !== front; at = at.parentElement)
+          if (/fixed|sticky/.test(getComputedStyle(at).position)) {
+            layer = at;
+            break;
+          }
+      layers.set(el, layer);
+      return layer;
     };
     const elements = [...document.querySelectorAll('#app *, #shell *')].filter(shown);
 
@@ -58,9 +84,21 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
         out.push(`${say(el)} scrolls sideways: ${el.scrollWidth} > ${el.clientWidth}`);
-      if (/hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && box.width > 2)
+      // A field scrolls its own text as it is typed; that is no cut.
+      const field = el.matches('input, textarea');
+      if (
+        !field &&
+        /hidden|clip/.test(style.overflowX) &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        box.width > 2
+      )
         out.push(`${say(el)} cuts its content sideways: ${el.scrollWidth} > ${el.clientWidth}`);
-      if (/hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && box.height > 2)
+      if (
+        !field &&
+        /hidden|clip/.test(style.overflowY) &&
+        el.scrollHeight > el.clientHeight + 1 &&
+        box.height > 2
+      )
         out.push(`${say(el)} cuts its content below: ${el.scrollHeight} > ${el.clientHeight}`);
       if (box.width > 0 && (box.right > width + 0.5 || box.left < -0.5))
         out.push(`${say(el)} spans ${box.left.toFixed(0)} to ${box.right.toFixed(0)} of ${width}`);
@@ -91,7 +129,43 @@ export function layoutFaults(page: Page): Promise<string[]> {
       while (at && getComputedStyle(at).display.startsWith('inline')) at = at.parentElement;
       return at ?? el;
     };
-    const lines: Array<{ el: Element; r: DOMRect }> = [];
+    // The part of a box that its scrolling or clipping boxes leave in sight: text scrolled out of a
+    // popup's body lies under nothing.
+    const clips = new Map<Element, DOMRect | null>();
+    const clipOf = (el: Element | null): DOMRect | null => {
+      if (!el || el === document.body || el === document.documentElement) return null;
+      if (clips.has(el)) return clips.get(el)!;
+      let clip = clipOf(el.parentElement);
+      const style = getComputedStyle(el);
+      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+        const b = el.getBoundingClientRect();
+        const own = new DOMRect(
+          b.left + el.clientLeft,
+          b.top + el.clientTop,
+          el.clientWidth,
+          el.clientHeight,
+        );
+        clip = clip ? intersect(clip, own) : own;
+      }
+      clips.set(el, clip);
+      return clip;
+    };
+    const intersect = (a: DOMRect, b: DOMRect) => {
+      const left = Math.max(a.left, b.left);
+      const top = Math.max(a.top, b.top);
+      return new DOMRect(
+        left,
+        top,
+        Math.max(0, Math.min(a.right, b.right) - left),
+        Math.max(0, Math.min(a.bottom, b.bottom) - top),
+      );
+    };
+    const inView = (el: Element, r: DOMRect): DOMRect | null => {
+      const clip = clipOf(el.parentElement);
+      const seen = clip ? intersect(clip, r) : r;
+      return seen.width > 0 && seen.height > 0 ? seen : null;
+    };
+    const lines: Array<{ el: Element; r: DOMRect; layer: Element | null }> = [];
     for (const root of document.querySelectorAll('#app, #shell')) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -104,7 +178,12 @@ export function layoutFaults(page: Page): Promise<string[]> {
           range.setStart(text, word.index);
           range.setEnd(text, word.index + word[0].length);
           const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-          if (inFront(el)) for (const r of rects) lines.push({ el, r });
+          const layer = layerOf(el);
+          if (layer !== undefined)
+            for (const r of rects) {
+              const seen = inView(el, r);
+              if (seen) lines.push({ el, r: seen, layer });
+            }
           if (new Set(rects.map((r) => Math.round(r.top))).size < 2) continue;
           const probe = document.createElement('span');
           probe.textContent = word[0];
@@ -124,15 +203,18 @@ export function layoutFaults(page: Page): Promise<string[]> {
     }
     // Controls count as text: a label over a field is as unreadable as two texts.
     for (const el of elements)
-      if (el.matches('input:not([type=hidden]), select, textarea') && inFront(el))
-        lines.push({ el, r: el.getBoundingClientRect() });
+      if (el.matches('input:not([type=hidden]), select, textarea')) {
+        const layer = layerOf(el);
+        const seen = inView(el, el.getBoundingClientRect());
+        if (layer !== undefined && seen) lines.push({ el, r: seen, layer });
+      }
     lines.sort((a, b) => a.r.top - b.r.top);
     const reported = new Set<string>();
     for (let i = 0; i < lines.length; i++) {
       const a = lines[i]!;
       for (let j = i + 1; j < lines.length && lines[j]!.r.top < a.r.bottom; j++) {
         const b = lines[j]!;
-        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        if (a.layer !== b.layer || a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
         const across = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const down = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (across > 2 && down > 2) {
@@ -178,6 +260,7 @@ export function checkEveryScreen(
   title: (entry: ScreenEntry) => string,
   widths: ReadonlyArray<readonly [number, number]>,
   prepare: (page: Page) => Promise<void> = async () => {},
+  rootFontSize?: string,
 ) {
   for (const entry of SCREENS as ScreenEntry[]) {
     test(title(entry), async ({ page, request }) => {
@@ -200,6 +283,11 @@ export function checkEveryScreen(
       };
       await page.setViewportSize({ width: widths[0]![0], height: widths[0]![1] });
       await reach(page, request, entry);
+      // The emulated text size must be in force, or the check would pass on ordinary text.
+      if (rootFontSize)
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+          rootFontSize,
+        );
       await atEveryWidth('loaded');
 
       if ((await page.locator('#app details').count()) > 0) {
