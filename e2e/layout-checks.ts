@@ -164,8 +164,9 @@ export function layoutFaults(page: Page): Promise<string[]> {
         Math.max(0, Math.min(a.bottom, b.bottom) - top),
       );
     };
-    const inView = (el: Element, r: DOMRect): DOMRect | null => {
-      const clip = clipOf(el.parentElement);
+    // Text is clipped by its own element too (a paragraph that scrolls); a control only by its boxes.
+    const inView = (el: Element, r: DOMRect, own = true): DOMRect | null => {
+      const clip = clipOf(own ? el : el.parentElement);
       const seen = clip ? intersect(clip, r) : r;
       return seen.width > 0 && seen.height > 0 ? seen : null;
     };
@@ -209,7 +210,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
     for (const el of elements)
       if (el.matches('input:not([type=hidden]), select, textarea')) {
         const layer = layerOf(el);
-        const seen = inView(el, el.getBoundingClientRect());
+        const seen = inView(el, el.getBoundingClientRect(), false);
         if (layer !== undefined && seen) lines.push({ el, r: seen, layer });
       }
     lines.sort((a, b) => a.r.top - b.r.top);
