@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { SCREENS, type ScreenEntry } from '../app/test/quality/screens';
 import {
+  entryOf,
   expect,
   landed,
   missingOnTheWay,
@@ -11,6 +12,7 @@ import {
   settled,
   test,
 } from './quality-support';
+import { accounts, openApp, signIn } from './support';
 
 // Accessibility of every screen against the reference server, in the light and the dark colour scheme:
 // axe-core's WCAG 2.2 AA rules in the loaded state, with every collapsible section open, and with each
@@ -150,3 +152,43 @@ function screenTest(entry: ScreenEntry, scheme: 'light' | 'dark') {
     expect(report, `accessibility faults on ${entry.page}`).toEqual([]);
   });
 }
+
+test('after each navigation the focus is on the new screen heading; a popup keeps the focus it takes', async ({
+  page,
+  request,
+}) => {
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el
+        ? `${el.tagName.toLowerCase()}${el.closest('dialog[open]') ? ' in a popup' : ''}: ${(el.textContent ?? '').trim()}`
+        : '';
+    });
+  const pupil = (await accounts(request)).find((a) => a.roles.includes('alumno'))!;
+  await openApp(page);
+  await expect.poll(focused).toBe('h1: Velmarion');
+  // A refusal opens the message: the focus is in it, not on the heading behind it.
+  await page.route(/main_login\.php/, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ estado: 'error', descripcion: 'No' }),
+    }),
+  );
+  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page.locator('dialog.message[open]')).toHaveCount(1);
+  await expect.poll(focused).toMatch(/ in a popup: /);
+  await page.unroute(/main_login\.php/);
+  await signIn(page, pupil);
+  await expect.poll(focused).toBe('h1: Selecciona tu Rol');
+  expect(await page.locator('h1').getAttribute('tabindex')).toBe('-1');
+  await page.getByRole('button', { name: 'Estudiante' }).click();
+  await settled(page, 'menuprincipal');
+  await expect.poll(focused).toMatch(/^h1: VELMARION - \d{4}$/);
+  await runSteps(page, entryOf('notas')!.journey.steps);
+  await settled(page, 'notas');
+  await expect.poll(focused).toMatch(/^h1: /);
+  expect(await focused()).not.toMatch(/VELMARION/);
+  await page.goBack();
+  await settled(page, 'menuprincipal');
+  await expect.poll(focused).toMatch(/^h1: VELMARION - \d{4}$/);
+});

@@ -142,3 +142,47 @@ describe('screens fetched on entry', () => {
     expect(m.app.nav.depth()).toBe(1);
   });
 });
+
+describe('focus after a navigation', () => {
+  function drawnLater(page: string, next?: string, dialogOnEntry = false): Screen {
+    return {
+      page,
+      enter(v) {
+        // The header comes with the answer, a tick after the screen is entered.
+        void Promise.resolve().then(() =>
+          v.draw(
+            html`<header class="bar"><h1 class="bar-title">Pantalla ${page}</h1></header>
+              ${next ? html`<button type="button" @click=${() => v.nav.open(next)}>IR</button>` : ''}
+              ${dialogOnEntry ? html`<dialog class="popup" data-open="1"><button type="button">OK</button></dialog>` : ''}`,
+          ),
+        );
+      },
+    };
+  }
+
+  it('lands on the new heading, which is no tab stop, after open, back and replace', async () => {
+    const m = await start((page) => drawnLater(page, page === 'casa' ? 'lejos' : undefined));
+    const heading = () => document.activeElement as HTMLElement | null;
+    m.app.nav.replace('casa');
+    await m.settle();
+    expect(heading()?.textContent).toBe('Pantalla casa');
+    expect(heading()?.tabIndex).toBe(-1);
+
+    await m.tap();
+    expect(heading()?.textContent).toBe('Pantalla lejos');
+    m.app.nav.back();
+    await m.settle();
+    expect(heading()?.textContent).toBe('Pantalla casa');
+    m.app.nav.replace('lejos');
+    await m.settle();
+    expect(heading()?.textContent).toBe('Pantalla lejos');
+  });
+
+  it('a screen that opens a dialog on entry keeps the focus in its dialog', async () => {
+    const m = await start((page) => drawnLater(page, undefined, page === 'aviso'));
+    m.app.nav.replace('aviso');
+    await m.settle();
+    expect(document.querySelector('dialog')?.open).toBe(true);
+    expect(document.activeElement).not.toBe(document.querySelector('h1'));
+  });
+});

@@ -1,6 +1,7 @@
 import type { Deployment } from '../../config/deployment';
 import type { AppUpdates, Platform } from '../platform/definitions';
 import { networkBanner } from './banner';
+import { focusHeadingOnceDrawn } from './focus';
 import { createNavigator, type Navigator } from './nav';
 import { notBuilt } from './notBuilt';
 import * as splash from './splash';
@@ -60,11 +61,14 @@ export async function startApp(options: AppOptions): Promise<App> {
   // Screens whose module has arrived, by page; null for a page this build does not have.
   const prepared = new Map<string, Screen | null>();
   let fetches = 0;
+  let stopFocus = () => {};
 
   function enter(page: string) {
     current?.end();
     notice?.page(page);
+    stopFocus();
     const handle = createVisit({ page, store, platform, deployment, nav, appRoot, shellRoot });
+    stopFocus = focusHeadingOnceDrawn(appRoot);
     current = handle;
     const run = (screen: Screen | null) => {
       if (current !== handle) return; // the user moved on while the module loaded

@@ -41,7 +41,7 @@ export function pageHeader(title: string, left?: BarButton, right?: BarButton, b
   return html`
     <header class="bar">
       ${left ? barButton(left) : html`<span class="bar-spacer"></span>`}
-      <h1 class="bar-title">${title}</h1>
+      <h1 class="bar-title" tabindex="-1">${title}</h1>
       ${right ? barButton(right) : html`<span class="bar-spacer"></span>`}
     </header>
     ${below ?? nothing}

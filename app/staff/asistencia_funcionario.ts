@@ -185,10 +185,10 @@ export function enter(v: Visit): void {
             (d) =>
               html`<tr role="row">
                 <th scope="row" role="rowheader">${d.textoDia}</th>
-                <td role="cell">${d.estado}</td>
-                <td role="cell">${d.entrada}</td>
-                <td role="cell">${d.salida}</td>
-                <td role="cell">${d.descuento}</td>
+                <td role="cell" data-label="Estado">${d.estado}</td>
+                <td role="cell" data-label="Entrada">${d.entrada}</td>
+                <td role="cell" data-label="Salida">${d.salida}</td>
+                <td role="cell" data-label="Descuento">${d.descuento}</td>
               </tr>`,
           )}
         </tbody>
@@ -213,9 +213,9 @@ export function enter(v: Visit): void {
             (c) =>
               html`<tr role="row">
                 <th scope="row" role="rowheader">${c.textoDia}</th>
-                <td role="cell">${c.hora}</td>
-                <td role="cell">${c.tipo}</td>
-                <td role="cell">${c.origen}</td>
+                <td role="cell" data-label="Hora">${c.hora}</td>
+                <td role="cell" data-label="Tipo">${c.tipo}</td>
+                <td role="cell" data-label="Origen">${c.origen}</td>
               </tr>`,
           )}
         </tbody>

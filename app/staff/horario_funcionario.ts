@@ -129,10 +129,10 @@ export function enter(v: Visit): void {
                           <th scope="row" role="rowheader">${r.nombre}</th>
                           ${shown.map((c) =>
                             c.field === 'col'
-                              ? html`<td role="cell">
+                              ? html`<td role="cell" data-label=${c.heading}>
                                   ${r.values.col} <small class="small">(${r.colDuracion})</small>
                                 </td>`
-                              : html`<td role="cell">${r.values[c.field]}</td>`,
+                              : html`<td role="cell" data-label=${c.heading}>${r.values[c.field]}</td>`,
                           )}
                         </tr>`,
                     )}
