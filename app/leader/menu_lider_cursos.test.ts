@@ -424,14 +424,14 @@ describe('class list at a glance', () => {
   it.each([
     ['Nº de lista', ['Álvarez', 'Nuñez', 'Zúñiga', 'Alvarado', 'Ñancupil']],
     ['Nombre', ['Alvarado', 'Álvarez', 'Nuñez', 'Ñancupil', 'Zúñiga']],
-    ['Promedio, de menor a mayor', ['Ñancupil', 'Alvarado', 'Nuñez', 'Zúñiga', 'Álvarez']],
-    ['Asistencia, de menor a mayor', ['Ñancupil', 'Álvarez', 'Zúñiga', 'Alvarado', 'Nuñez']],
-    ['Orden del colegio', ['Zúñiga', 'Ñancupil', 'Álvarez', 'Nuñez', 'Alvarado']],
+    ['Promedio', ['Ñancupil', 'Alvarado', 'Nuñez', 'Zúñiga', 'Álvarez']],
+    ['Asistencia', ['Ñancupil', 'Álvarez', 'Zúñiga', 'Alvarado', 'Nuñez']],
+    ['Original', ['Zúñiga', 'Ñancupil', 'Álvarez', 'Nuñez', 'Alvarado']],
   ])('sorted by "%s"', async (order, expected) => {
     const m = await courses({ list: { json: listAnswer(CLASS) } });
     await m.tap('Curso 1');
     const select = m.field('Ordenar por') as HTMLSelectElement;
-    expect(select.selectedOptions[0]?.textContent).toBe('Orden del colegio');
+    expect(select.selectedOptions[0]?.textContent).toBe('Original');
     select.value = [...select.options].find((o) => o.textContent === order)!.value;
     select.dispatchEvent(new Event('change', { bubbles: true }));
     await m.settle();

@@ -58,11 +58,11 @@ export const NO_COURSES = 'Este colegio no tiene cursos este año.';
 export type PupilOrder = '' | 'numLista' | 'nombre' | 'promedio' | 'asistencia';
 
 export const PUPIL_ORDERS: ReadonlyArray<readonly [PupilOrder, string]> = [
-  ['', 'Orden del colegio'],
+  ['', 'Original'],
   ['numLista', 'Nº de lista'],
   ['nombre', 'Nombre'],
-  ['promedio', 'Promedio, de menor a mayor'],
-  ['asistencia', 'Asistencia, de menor a mayor'],
+  ['promedio', 'Promedio'],
+  ['asistencia', 'Asistencia'],
 ];
 
 const names = new Intl.Collator('es');
@@ -336,9 +336,9 @@ export function enter(v: Visit): void {
                       <span class="course-icon" aria-hidden="true"></span><span>${c.nombre}</span>
                     </button>
                   </th>
-                  <td role="cell" class="fig">${c.rendimiento}</td>
-                  <td role="cell" class="fig">${c.asistencia}</td>
-                  <td role="cell" class="fig">${c.matricula}</td>
+                  <td role="cell" class="fig" data-label="Rep. Rend">${c.rendimiento}</td>
+                  <td role="cell" class="fig" data-label="Rep. Asist">${c.asistencia}</td>
+                  <td role="cell" class="fig" data-label="Matrícula">${c.matricula}</td>
                 </tr>`,
           )}
         </tbody>
@@ -414,6 +414,7 @@ export function enter(v: Visit): void {
             <label for="pupil-order">Ordenar por</label>
             <select
               id="pupil-order"
+              aria-describedby="pupil-order-hint"
               @change=${(e: Event) => {
                 view.order = (e.target as HTMLSelectElement).value as PupilOrder;
                 draw();
@@ -424,6 +425,7 @@ export function enter(v: Visit): void {
                   html`<option value=${value} ?selected=${value === view.order}>${caption}</option>`,
               )}
             </select>
+            <span id="pupil-order-hint" class="order-hint">Promedio y asistencia: de menor a mayor.</span>
           </div>
           ${view.loadingList ? html`<p class="muted" role="status">Cargando información</p>` : nothing}
           ${view.listFailed ? loadFailed(retryList) : nothing}
