@@ -1,3 +1,6 @@
+import { html, nothing } from 'lit-html';
+import type { Visit } from './visit';
+
 // How old the data on a screen is, in the words of a Spanish-speaking family.
 
 const MINUTE = 60_000;
@@ -19,3 +22,13 @@ export function actualizado(downloaded: Date, now: Date = new Date()): string {
 
 /** How often a freshness line is worded anew while the screen stays open. */
 export const FRESHNESS_TICK_MS = 30_000;
+
+/** The line that says how old what is on show is; nothing while it is fresh from the server. */
+export function freshnessLine(downloaded: Date | null | undefined) {
+  return downloaded ? html`<p class="freshness">${actualizado(downloaded)}</p>` : nothing;
+}
+
+/** Words the freshness line anew while the screen stays open and shows a time (`shown`). */
+export function ageWhileOnShow(v: Visit, shown: () => Date | null | undefined, draw: () => void): void {
+  v.setInterval(() => shown() && draw(), FRESHNESS_TICK_MS);
+}

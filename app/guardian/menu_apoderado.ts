@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isObject, obj, text, type Json } from '../core/answer';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { icon } from '../core/icons';
 import { keepAnswer, keptAnswer } from '../core/kept';
 import { cutLists, loadFailed } from '../core/lists';
@@ -69,7 +69,11 @@ export function enter(v: Visit): void {
   draw();
   load();
   // The freshness line of a kept answer ages while the screen stays open.
-  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+  ageWhileOnShow(
+    v,
+    () => view.keptAt,
+    () => draw(),
+  );
 
   function load() {
     v.requestOk(
@@ -165,7 +169,7 @@ export function enter(v: Visit): void {
           <p class="lead">${view.bienvenida}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${view.nombre}</strong></div>
         </section>
-        ${view.keptAt === null ? nothing : html`<p class="freshness">${actualizado(view.keptAt)}</p>`}
+        ${freshnessLine(view.keptAt)}
         <h2 class="guardian-of">Apoderado(a) de:</h2>
         ${
           pupils.length === 0

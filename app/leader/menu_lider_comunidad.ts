@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
 import { cutLists, loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
@@ -61,7 +61,11 @@ export function enter(v: Visit): void {
     });
     // A kept answer's age is worded anew while it is on show; a fresh one needs no timer.
     if (load.at !== null && view.keptAt === null)
-      v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+      ageWhileOnShow(
+        v,
+        () => view.keptAt,
+        () => draw(),
+      );
     view.keptAt = load.at;
     view.failed = false;
     view.cambiarRol = load.at === null && v.store.get('rol') === '1';
@@ -89,8 +93,7 @@ export function enter(v: Visit): void {
           <p class="lead">${p?.bienvenida ?? ''}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${p?.nombre ?? ''}</strong></div>
         </section>
-        ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
-        ${view.failed ? loadFailed(retry) : nothing}
+        ${freshnessLine(view.keptAt)} ${view.failed ? loadFailed(retry) : nothing}
         <div class="tiles">
           ${tile('Listado de Cursos', 'guardian', 'menu_lider_cursos')}
           ${tile('Firma de Libro Digital', 'note', 'firmalibrodigital_generador')}

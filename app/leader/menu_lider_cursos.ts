@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { grading } from '../../config/deployment';
 import { count, isObject, isOk, list, refusalWithError, text } from '../core/answer';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { icon } from '../core/icons';
 import { cutLists, loadFailed } from '../core/lists';
 import { grade } from '../core/marks';
@@ -166,7 +166,11 @@ export function enter(v: Visit): void {
     view.failed = false;
     // A kept answer's age is worded anew while it is on show; a fresh one needs no timer.
     if (load.at !== null && view.keptAt === null)
-      v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+      ageWhileOnShow(
+        v,
+        () => view.keptAt,
+        () => draw(),
+      );
     view.keptAt = load.at;
     if (load.at === null) v.ocultarLoading();
     draw();
@@ -281,8 +285,7 @@ export function enter(v: Visit): void {
           <p class="lead">${p?.bienvenida ?? ''}</p>
           <div class="banner-person">${photo(view.photo, '')}<strong>${p?.nombre ?? ''}</strong></div>
         </section>
-        ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
-        ${courseSection()}
+        ${freshnessLine(view.keptAt)} ${courseSection()}
       </main>
       ${footerBar([
         { label: 'TIPS DE APOYO', icon: 'tips', onClick: () => v.nav.open('tips_lider') },

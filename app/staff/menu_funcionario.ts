@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isObject, obj, text, type Json } from '../core/answer';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
 import { keepAnswer, keptAnswer } from '../core/kept';
 import { loadFailed } from '../core/lists';
@@ -54,7 +54,11 @@ export function enter(v: Visit): void {
   // The last answer, for this user at this school, in case this visit's request fails.
   const key = `${page}|${v.store.get('rut') ?? ''}|${v.store.get('idEstablecimiento') ?? ''}`;
   draw();
-  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+  ageWhileOnShow(
+    v,
+    () => view.keptAt,
+    () => draw(),
+  );
   carga();
 
   function carga() {
@@ -142,8 +146,7 @@ export function enter(v: Visit): void {
             ${photo(view.photo, '')}
             <div class="person-text"><strong>${view.nombre}</strong><span>${view.cargo}</span></div>
           </div>
-          ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
-          ${view.failed ? loadFailed(retry) : nothing}
+          ${freshnessLine(view.keptAt)} ${view.failed ? loadFailed(retry) : nothing}
         </section>
         <div class="tiles">
           ${TILES.map(

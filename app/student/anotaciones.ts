@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isOk, list, obj, text } from '../core/answer';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
 import { cutLists, loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
@@ -110,7 +110,11 @@ export function enter(v: Visit): void {
   const draw = () => v.draw(template());
   draw();
   // The freshness line ages while the screen stays open.
-  v.setInterval(() => view.downloaded && draw(), FRESHNESS_TICK_MS);
+  ageWhileOnShow(
+    v,
+    () => view.downloaded,
+    () => draw(),
+  );
 
   const stored = leerCache(v.store, keys);
   // Only answers with estado "ok" are ever stored; anything else there is fetched anew.
@@ -183,8 +187,7 @@ export function enter(v: Visit): void {
     return html`
       ${pageHeader(view.title, { label: 'Volver', icon: 'back', onClick: () => v.nav.back() })}
       <main class="content annotations">
-        ${view.downloaded ? html`<p class="freshness">${actualizado(view.downloaded)}</p>` : nothing}
-        ${view.failed ? loadFailed(retry) : nothing}
+        ${freshnessLine(view.downloaded)} ${view.failed ? loadFailed(retry) : nothing}
         <p class="count-head" aria-hidden="true"><span>Cantidad</span></p>
         ${view.sections.map(sectionTemplate)}
       </main>

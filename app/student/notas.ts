@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { grading } from '../../config/deployment';
 import { isObject, list, obj, refusalWithError, text } from '../core/answer';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { grade } from '../core/marks';
 import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
 import { cutLists, loadFailed, type CutLists } from '../core/lists';
@@ -121,7 +121,11 @@ export function enter(v: Visit): void {
   };
   draw();
   // The freshness line ages while the screen stays open.
-  v.setInterval(() => view.downloaded && draw(), FRESHNESS_TICK_MS);
+  ageWhileOnShow(
+    v,
+    () => view.downloaded,
+    () => draw(),
+  );
 
   const stored = decodeGrades(leerCache(v.store, keys));
   if (stored !== null) {
@@ -302,7 +306,7 @@ function template(screen: Screen) {
       </div>`,
     )}
     <main class="content grades">
-      ${view.downloaded && g ? html`<p class="freshness">${actualizado(view.downloaded)}</p>` : nothing}
+      ${g ? freshnessLine(view.downloaded) : nothing}
       ${view.failed && !g ? loadFailed(screen.retry) : nothing}
       ${subjects.map((s, i) => subjectRow(s, columns, hasFresh(view.fresh?.[i]), () => toggle(i)))}
       ${g ? view.lists.note('subjects', total, SUBJECT_CAPACITY) : nothing}

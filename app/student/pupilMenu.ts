@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { grading } from '../../config/deployment';
 import { list, obj, text, type Json } from '../core/answer';
-import { actualizado, FRESHNESS_TICK_MS } from '../core/freshness';
+import { ageWhileOnShow, freshnessLine } from '../core/freshness';
 import { icon, type IconName } from '../core/icons';
 import { keepAnswer, keptAnswer } from '../core/kept';
 import { cutLists, loadFailed } from '../core/lists';
@@ -155,7 +155,11 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
   const draw = () => v.draw(template());
   draw();
   // The freshness line ages while the screen stays open.
-  v.setInterval(() => view.keptAt && draw(), FRESHNESS_TICK_MS);
+  ageWhileOnShow(
+    v,
+    () => view.keptAt,
+    () => draw(),
+  );
 
   const fields: Array<readonly [string, string | null]> = [
     ['id_sesion', v.store.get('idSesion')],
@@ -283,8 +287,7 @@ export function enterPupilMenu(v: Visit, variant: PupilMenuVariant): void {
             </div>
           </div>
         </section>
-        ${view.keptAt ? html`<p class="freshness">${actualizado(view.keptAt)}</p>` : nothing}
-        ${view.failed ? loadFailed(retry) : nothing}
+        ${freshnessLine(view.keptAt)} ${view.failed ? loadFailed(retry) : nothing}
         <div class="tiles">${tiles()}</div>
       </main>
       ${footerBar(
