@@ -404,17 +404,6 @@ describe('tips: a long list is built after its first screen', () => {
     vi.useRealTimers();
   });
 
-  const realTimeout = globalThis.setTimeout;
-
-  /** The next screen's module loads on the event loop, so a busy machine needs real time for it. */
-  async function shown(m: Awaited<ReturnType<typeof open>>, page: string) {
-    for (let waited = 0; waited < 3000 && m.page() !== page; waited += 5) {
-      await new Promise((resolve) => realTimeout(resolve, 5));
-      await m.settle();
-    }
-    expect(m.page()).toBe(page);
-  }
-
   async function open() {
     const m = await mountApp({
       routes: { 'tips_apoderado.php': { json: { tips: long } } },
@@ -457,7 +446,7 @@ describe('tips: a long list is built after its first screen', () => {
     const m = await open();
     const root = m.root.querySelector('.page')!;
     m.app.nav.replace('ayuda');
-    await shown(m, 'ayuda');
+    await m.left('tips_apoderado');
     expect(idle.size).toBe(0);
     expect(root.querySelectorAll('.tip')).toHaveLength(6);
   });
@@ -478,7 +467,7 @@ describe('tips: a long list is built after its first screen', () => {
     const again = await open();
     const root = again.root.querySelector('.page')!;
     again.app.nav.replace('ayuda');
-    await shown(again, 'ayuda');
+    await again.left('tips_apoderado');
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(root.querySelectorAll('.tip')).toHaveLength(6);

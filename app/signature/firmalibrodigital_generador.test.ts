@@ -280,6 +280,7 @@ describe('signing code generator: the code', () => {
     await advance(m, 1000);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     await m.tap('Inicio');
+    await m.left(PAGE);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -660,10 +660,10 @@ describe('grades: cells built ahead, in idle time', () => {
     expect(m.root.querySelectorAll('td')).toHaveLength(26 * 60);
 
     m.app.nav.replace('ayuda');
-    await m.settle();
+    await m.left('notas');
     const again = await grades(full);
     again.app.nav.replace('ayuda');
-    await again.settle();
+    await again.left('notas');
     expect(vi.getTimerCount()).toBe(0);
   });
 });

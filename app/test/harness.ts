@@ -7,6 +7,9 @@ import { memoryStore, type Store } from '../core/store';
 import type { FormFields, Http, HttpOutcome, Platform } from '../platform/definitions';
 import { loadScreen, pageNames, preload } from '../screens';
 
+// Captured before any test fakes the timers.
+const realTimeout = globalThis.setTimeout;
+
 /** What the scripted server does with one request. */
 export type Reply =
   { json: unknown; status?: number } | { text: string; status?: number } | { drop: true } | { hang: true };
@@ -96,6 +99,11 @@ export interface Mounted {
   loadingCaption(): string | null;
   /** The current page name. */
   page(): string;
+  /**
+   * Waits in real time until `page` is no longer on show: the next screen's module loads on the event
+   * loop, which a busy machine can hold past any count of microtasks.
+   */
+  left(page: string): Promise<void>;
   /** Text content of the screen, blanks folded. */
   text(): string;
   /** A button (or link) by its accessible name, exact; throws when there is none. */
@@ -218,6 +226,13 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
       return shellRoot.querySelector('.loading p')?.textContent ?? null;
     },
     page: () => app.nav.current(),
+    async left(page) {
+      for (let waited = 0; waited < 3000 && app.nav.current() === page; waited += 5) {
+        await new Promise((resolve) => realTimeout(resolve, 5));
+        await settle();
+      }
+      if (app.nav.current() === page) throw new Error(`still on ${page}`);
+    },
     text: () => (appRoot.textContent ?? '').replace(/\s+/g, ' ').trim(),
     button(name) {
       const found = allButtons().find((el) => matches(name, accessibleName(el)));
