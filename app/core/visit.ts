@@ -1,4 +1,4 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Deployment } from '../../config/deployment';
 import type { Platform } from '../platform/definitions';
 import type { Navigator } from './nav';
@@ -180,6 +180,8 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     if (variant.leaves) visit.volver();
   }
 
+  // The loading indicator stays in the shell and is hidden between requests: taking it out of the page
+  // and putting it back cost more on every answer.
   function shellTemplate() {
     return html`
       <dialog
@@ -201,14 +203,10 @@ export function createVisit(deps: VisitDeps): VisitHandle {
         </div>
       </dialog>
       <div class="loading-layer" role="status" aria-live="polite">
-        ${
-          shell.loading === null
-            ? nothing
-            : html`<div class="loading">
-                <div class="spinner" aria-hidden="true"></div>
-                <p>${shell.loading}</p>
-              </div>`
-        }
+        <div class=${shell.loading === null ? 'loading-off' : 'loading'} ?hidden=${shell.loading === null}>
+          <div class="spinner" aria-hidden="true"></div>
+          <p>${shell.loading ?? ''}</p>
+        </div>
       </div>
     `;
   }
