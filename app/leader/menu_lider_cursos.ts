@@ -52,6 +52,8 @@ export function statusMark(estado: string): 'p' | 'ri' | 'rr' | 'other' {
   return 'other';
 }
 
+const NO_STATUS = html`<span class="visually-hidden">Sin estado</span>`;
+
 export const NO_COURSES = 'Este colegio no tiene cursos este año.';
 
 /** The orders a class list can be shown in; '' is the answer's own. */
@@ -330,24 +332,17 @@ export function enter(v: Visit): void {
             if (course) mostrarCurso(course);
           }}
         >
-          ${shown.map((c) =>
-            c === null
-              ? nothing
-              : html`<tr role="row" data-i=${c.i}>
-                  <th scope="row" role="rowheader">
-                    <button type="button" class="course-button">
-                      <span class="course-icon" aria-hidden="true"></span><span>${c.nombre}</span>
-                    </button>
-                  </th>
-                  <td role="cell" class="fig" data-label="Rep. Rend">${c.rendimiento}</td>
-                  <td role="cell" class="fig" data-label="Rep. Asist">${c.asistencia}</td>
-                  <td role="cell" class="fig" data-label="Matrícula">${c.matricula}</td>
-                </tr>`,
-          )}
+          ${shown.map((c) => (c === null ? nothing : courseRow(c)))}
         </tbody>
       </table>
       ${lists.note('courses', entries.length, COURSE_CAPACITY)}
     `;
+  }
+
+  // No white space between the cells: fewer nodes to clone and lay out for each of the fifty rows.
+  function courseRow(c: Course) {
+    // prettier-ignore
+    return html`<tr role="row" data-i=${c.i}><th scope="row" role="rowheader"><button type="button" class="course-button"><span class="course-icon" aria-hidden="true"></span><span>${c.nombre}</span></button></th><td role="cell" class="fig" data-label="Rep. Rend">${c.rendimiento}</td><td role="cell" class="fig" data-label="Rep. Asist">${c.asistencia}</td><td role="cell" class="fig" data-label="Matrícula">${c.matricula}</td></tr>`;
   }
 
   function courseSearch(noMatch: boolean) {
@@ -443,7 +438,14 @@ export function enter(v: Visit): void {
                 <th scope="col" role="columnheader">Ver detalle</th>
               </tr>
             </thead>
-            <tbody class="pupil-rows" role="rowgroup">
+            <tbody
+              class="pupil-rows"
+              role="rowgroup"
+              @click=${(e: Event) => {
+                const button = (e.target as Element).closest<HTMLElement>('button[data-user]');
+                if (button?.dataset.user) cargarAlumno(button.dataset.user);
+              }}
+            >
               ${shown.map((a) => (a === null ? nothing : pupilRow(a)))}
             </tbody>
           </table>
@@ -453,35 +455,24 @@ export function enter(v: Visit): void {
     `;
   }
 
-  // One value node a cell: the labels of the stacked layout come from the cells' data-label (CSS).
+  // One value node a cell (the stacked layout's labels come from the cells' data-label in CSS), no white
+  // space between the cells, and the list's one listener for its buttons: fewer nodes to clone and lay
+  // out for each of the fifty rows.
   function pupilRow(a: Pupil) {
     const mark = statusMark(a.estado);
-    return html`<tr role="row">
-      <td role="cell" data-label="Nº">${a.numLista}</td>
-      <td role="cell" data-label="Estudiante"><span>${a.nombre}</span></td>
-      <td role="cell" data-label="Prom.">${grade(a.promedio, grading.passingGrade)}</td>
-      <td role="cell" data-label="% Asis.">${a.asistencia} %</td>
-      <td role="cell" data-label="Estado">
-        <span class="status status-${mark}"
-          ><span class="status-dot" aria-hidden="true"></span
-          >${a.estado === '' ? html`<span class="visually-hidden">Sin estado</span>` : a.estado}</span
-        >
-      </td>
-      <td role="cell" data-label="Ver detalle">
-        ${
-          // Without an id the row names no pupil to open (an empty one would mean the user's own record).
-          a.idUsuario === ''
-            ? nothing
-            : html`<button
-                type="button"
-                class="btn view-button"
-                aria-label=${`Ver ${a.nombre}`}
-                @click=${() => cargarAlumno(a.idUsuario)}
-              >
-                Ver
-              </button>`
-        }
-      </td>
-    </tr>`;
+    // Without an id the row names no pupil to open (an empty one would mean the user's own record).
+    const open =
+      a.idUsuario === ''
+        ? nothing
+        : html`<button
+            type="button"
+            class="btn view-button"
+            data-user=${a.idUsuario}
+            aria-label=${`Ver ${a.nombre}`}
+          >
+            Ver
+          </button>`;
+    // prettier-ignore
+    return html`<tr role="row"><td role="cell" data-label="Nº">${a.numLista}</td><td role="cell" data-label="Estudiante"><span>${a.nombre}</span></td><td role="cell" data-label="Prom.">${grade(a.promedio, grading.passingGrade)}</td><td role="cell" data-label="% Asis.">${a.asistencia} %</td><td role="cell" data-label="Estado"><span class="status status-${mark}"><span class="status-dot" aria-hidden="true"></span>${a.estado === '' ? NO_STATUS : a.estado}</span></td><td role="cell" data-label="Ver detalle">${open}</td></tr>`;
   }
 }
