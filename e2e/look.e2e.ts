@@ -244,3 +244,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('the loading ring turns, and stands still for a reader who asked for less motion', async ({ page }) => {
+  await openApp(page);
+  const turning = () =>
+    page.evaluate(() => {
+      const ring = document.createElement('div');
+      ring.className = 'spinner';
+      document.body.append(ring);
+      const name = getComputedStyle(ring).animationName;
+      ring.remove();
+      return name;
+    });
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  expect(await turning()).toBe('spin');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await turning()).toBe('none');
+});
