@@ -245,12 +245,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-test('the loading ring turns, and stands still for a reader who asked for less motion', async ({ page }) => {
+test('a long wait turns the loading ring, and it stands still for a reader who asked for less motion', async ({
+  page,
+}) => {
   await openApp(page);
   const turning = () =>
     page.evaluate(() => {
       const ring = document.createElement('div');
-      ring.className = 'spinner';
+      ring.className = 'spinner turning';
       document.body.append(ring);
       const name = getComputedStyle(ring).animationName;
       ring.remove();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp } from '../test/harness';
 import { destination, SPLASH_MS } from './splash';
 import { memoryStore } from './store';
+import { RING_STILL_MS } from './visit';
 
 describe('start-up routing', () => {
   it.each([
@@ -86,6 +87,37 @@ describe('visit shell', () => {
     expect(v.isAlive()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(tick).not.toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+
+  it('the loading ring turns only once a wait is long, and stops with the indicator or the visit', async () => {
+    vi.useFakeTimers();
+    const m = await mountApp({ store: {}, page: 'no_existe' });
+    const v = m.app.visit()!;
+    const turning = () => m.shell.querySelector('.spinner.turning') !== null;
+
+    // A quick answer: the ring never starts.
+    v.mostrarLoading();
+    await vi.advanceTimersByTimeAsync(RING_STILL_MS - 1);
+    v.ocultarLoading();
+    await vi.advanceTimersByTimeAsync(RING_STILL_MS);
+    expect(turning()).toBe(false);
+
+    // A long wait: it starts, a new caption keeps it turning, and hiding the indicator stops it.
+    v.mostrarLoading();
+    await vi.advanceTimersByTimeAsync(RING_STILL_MS);
+    expect(turning()).toBe(true);
+    v.mostrarLoading2();
+    expect(turning()).toBe(true);
+    v.ocultarLoading();
+    expect(turning()).toBe(false);
+
+    // Shown again, it stands still at first; leaving the screen ends the wait's timer.
+    v.mostrarLoading();
+    expect(turning()).toBe(false);
+    m.app.nav.replace('otra_pagina');
+    await m.settle();
+    expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });
 });

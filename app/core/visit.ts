@@ -18,6 +18,8 @@ export type Message = string | TemplateResult;
 
 export const CAPTION_LOADING = 'Cargando información';
 export const CAPTION_SENDING = 'Enviando información';
+/** How long the loading ring stands still before it turns: a quick answer never starts it. */
+export const RING_STILL_MS = 300;
 
 /** How a screen's message popup closes. */
 interface PopupVariant {
@@ -165,7 +167,19 @@ export function createVisit(deps: VisitDeps): VisitHandle {
   const abort = new AbortController();
   const cleanups: Array<() => void> = [];
   const variant = POPUP_VARIANTS[page] ?? { button: 'VOLVER' };
-  const shell = { popupOpen: false, popupText: '...' as Message, loading: null as string | null };
+  const shell = {
+    popupOpen: false,
+    popupText: '...' as Message,
+    loading: null as string | null,
+    turning: false,
+  };
+  let turnLater: ReturnType<typeof globalThis.setTimeout> | undefined;
+  const stopTurning = () => {
+    globalThis.clearTimeout(turnLater);
+    turnLater = undefined;
+    shell.turning = false;
+  };
+  cleanups.push(stopTurning);
 
   function drawShell() {
     render(shellTemplate(), deps.shellRoot);
@@ -181,7 +195,9 @@ export function createVisit(deps: VisitDeps): VisitHandle {
   }
 
   // The loading indicator stays in the shell and is hidden between requests: taking it out of the page
-  // and putting it back cost more on every answer.
+  // and putting it back cost more on every answer. Its ring starts turning only once a wait is long
+  // enough to be noticed: a turning ring redraws the page on every frame, which on a slow phone holds
+  // up the answer it waits for.
   function shellTemplate() {
     return html`
       <dialog
@@ -204,7 +220,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
       </dialog>
       <div class="loading-layer" role="status" aria-live="polite">
         <div class=${shell.loading === null ? 'loading-off' : 'loading'} ?hidden=${shell.loading === null}>
-          <div class="spinner" aria-hidden="true"></div>
+          <div class=${shell.turning ? 'spinner turning' : 'spinner'} aria-hidden="true"></div>
           <p>${shell.loading ?? ''}</p>
         </div>
       </div>
@@ -280,6 +296,11 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     mostrarLoading(caption = CAPTION_LOADING) {
       // Already on show as asked: no second render of the shell (screens call it on several paths).
       if (!alive || shell.loading === caption) return;
+      if (shell.loading === null)
+        turnLater = globalThis.setTimeout(() => {
+          shell.turning = true;
+          drawShell();
+        }, RING_STILL_MS);
       shell.loading = caption;
       drawShell();
     },
@@ -289,6 +310,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     ocultarLoading() {
       if (!alive || shell.loading === null) return;
       shell.loading = null;
+      stopTurning();
       drawShell();
     },
     replaceText(name, value) {
