@@ -2,7 +2,7 @@ import { deployment } from '../config/deployment';
 import { startApp } from './core/app';
 import './core/styles.css';
 import { createPlatform, type AppUpdates } from './platform';
-import { serviceWorkerUpdates, takeResumePage } from './platform/web/updates';
+import { reloadInto, serviceWorkerUpdates, takeReopenPage, takeResumePage } from './platform/web/updates';
 import { loadScreen, preload } from './screens';
 
 const appRoot = document.getElementById('app');
@@ -12,9 +12,13 @@ if (appRoot && shellRoot) {
     // The offline shell of the browser, and the new versions it brings.
     let updates: AppUpdates | undefined;
     let resume: string | null = null;
-    if (import.meta.env.PROD && platform.device.platform === 'browser' && navigator.serviceWorker) {
+    let reopen: string | null = null;
+    const browser = import.meta.env.PROD && platform.device.platform === 'browser';
+    if (browser && navigator.serviceWorker)
       updates = serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`);
+    if (browser) {
       resume = takeResumePage();
+      reopen = takeReopenPage();
     }
     const app = await startApp({
       platform,
@@ -24,6 +28,9 @@ if (appRoot && shellRoot) {
       shellRoot,
       updates,
       resume,
+      reopen,
+      // On a phone the code is in the app itself and never fails to arrive.
+      reloadInto: browser ? reloadInto : undefined,
     });
     attach(app.nav);
     // Fetched while the splash waits, so the login screen is there the moment the wait ends.

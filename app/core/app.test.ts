@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deployment } from '../../config/deployment';
 import { fakeNetwork } from '../test/harness';
 import type { Platform } from '../platform/definitions';
-import { startApp, type Screen, type ScreenLoader } from './app';
+import { startApp, type AppOptions, type Screen, type ScreenLoader } from './app';
 import { CONNECTION_FAILURE, CONNECTION_FAILURE_FORMAL } from './request';
 import { memoryStore } from './store';
 
@@ -23,7 +23,7 @@ function screen(page: string, next?: string): Screen {
   };
 }
 
-async function start(loader: ScreenLoader) {
+async function start(loader: ScreenLoader, more: Partial<AppOptions> = {}) {
   document.body.replaceChildren();
   const appRoot = document.createElement('div');
   const shellRoot = document.createElement('div');
@@ -42,6 +42,7 @@ async function start(loader: ScreenLoader) {
     shellRoot,
     store: memoryStore(),
     history: null,
+    ...more,
   });
   const settle = async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -92,6 +93,48 @@ describe('screens fetched on entry', () => {
     m.app.nav.back();
     await m.settle();
     expect(m.text()).toContain('Pantalla casa');
+  });
+
+  it('code this document failed to fetch is not asked for again: a new document is, once the server answers', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const far = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const reloadInto = vi.fn<(from: string, page: string) => Promise<boolean>>().mockResolvedValueOnce(false);
+    const m = await start((page) => (page === 'casa' ? screen('casa', 'lejos') : far()), { reloadInto });
+    m.app.nav.replace('casa');
+    await m.settle();
+
+    await m.tap();
+    expect(m.popup()).toBe(CONNECTION_FAILURE);
+    expect(reloadInto).not.toHaveBeenCalled();
+
+    // The server is still away: the same message, the screen on show stays.
+    m.closePopup();
+    await m.tap();
+    expect(reloadInto).toHaveBeenLastCalledWith('casa', 'lejos');
+    expect(m.popup()).toBe(CONNECTION_FAILURE);
+    expect(m.app.visit()?.page).toBe('casa');
+
+    // It answers: the new document is on its way, and this one shows no message over the screen.
+    reloadInto.mockResolvedValueOnce(true);
+    m.closePopup();
+    await m.tap();
+    expect(reloadInto).toHaveBeenCalledTimes(2);
+    expect(far).toHaveBeenCalledTimes(1);
+    expect(m.popup()).toBeNull();
+  });
+
+  it('a new document resumed on a menu opens the screen it was for, and back returns to the menu', async () => {
+    const m = await start((page) => screen(page), {
+      store: memoryStore({ idSesion: 's', rolActual: 'alumno' }),
+      resume: 'menuprincipal',
+      reopen: 'notas',
+    });
+    await m.settle();
+    expect([m.app.nav.current(), m.app.nav.depth()]).toEqual(['notas', 1]);
+    expect(m.text()).toContain('Pantalla notas');
+    m.app.nav.back();
+    await m.settle();
+    expect(m.text()).toContain('Pantalla menuprincipal');
   });
 
   it.each([

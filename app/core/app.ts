@@ -35,8 +35,16 @@ export interface AppOptions {
   history?: History | null;
   /** New versions of the installed web app, offered on the menu screens. */
   updates?: AppUpdates;
-  /** The menu an update was applied on: opened at once in place of the splash. */
+  /** The menu an update or `reloadInto` left: opened at once in place of the splash. */
   resume?: string | null;
+  /** A screen to open from the resumed menu once it is on show (see `reloadInto`). */
+  reopen?: string | null;
+  /**
+   * Starts a new document of the app on the menu `from`, to open `page` from there: the browser keeps a
+   * module that failed to arrive as failed for the document's life, so the way to that screen's code is
+   * a new document. Resolves to false, with nothing done, while the server cannot be reached.
+   */
+  reloadInto?: (from: string, page: string) => Promise<boolean>;
   /** Starts the app again from the splash (another tab signed in or out); a reload by default. */
   restart?: () => void;
 }
@@ -60,8 +68,13 @@ export async function startApp(options: AppOptions): Promise<App> {
     followOtherTabs(store, platform.store, options.restart ?? (() => globalThis.location.reload()));
   // Screens whose module has arrived, by page; null for a page this build does not have.
   const prepared = new Map<string, Screen | null>();
+  /** Pages whose code this document failed to fetch. */
+  const failed = new Set<string>();
   let fetches = 0;
   let stopFocus = () => {};
+
+  let reopen: string | null = null;
+  let resumedPage: string | null = null;
 
   function enter(page: string) {
     current?.end();
@@ -78,6 +91,11 @@ export async function startApp(options: AppOptions): Promise<App> {
         // A screen fault must not leave the spinner over a dead page.
         console.error(`Velmarion: ${page} failed to start`, error);
         handle.visit.ocultarLoading();
+      }
+      if (reopen !== null && page === resumedPage) {
+        const next = reopen;
+        reopen = null;
+        nav.open(next);
       }
     };
     if (page === splash.page) run(splash);
@@ -97,6 +115,24 @@ export async function startApp(options: AppOptions): Promise<App> {
   function ready(page: string): boolean | Promise<boolean> {
     const attempt = ++fetches;
     if (page === splash.page || prepared.has(page)) return true;
+    const from = current;
+    if (failed.has(page) && options.reloadInto && from) {
+      const slow = globalThis.setTimeout(() => {
+        if (attempt === fetches && current === from) from.visit.mostrarLoading();
+      }, FETCH_INDICATOR_MS);
+      return options.reloadInto(from.visit.page, page).then(
+        (reloading) => {
+          globalThis.clearTimeout(slow);
+          if (!reloading && attempt === fetches && current === from) from.visit.fallaConexion();
+          return false;
+        },
+        () => {
+          globalThis.clearTimeout(slow);
+          if (attempt === fetches && current === from) from.visit.fallaConexion();
+          return false;
+        },
+      );
+    }
     let found: ReturnType<ScreenLoader>;
     try {
       found = screens(page);
@@ -107,7 +143,6 @@ export async function startApp(options: AppOptions): Promise<App> {
       prepared.set(page, found);
       return true;
     }
-    const from = current;
     const slow = globalThis.setTimeout(() => {
       if (attempt === fetches && current === from) from?.visit.mostrarLoading();
     }, FETCH_INDICATOR_MS);
@@ -120,6 +155,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       (error: unknown) => {
         globalThis.clearTimeout(slow);
         console.error(`Velmarion: the code of ${page} could not be fetched`, error);
+        failed.add(page);
         if (attempt === fetches && current === from) from?.visit.fallaConexion();
         return false;
       },
@@ -131,6 +167,10 @@ export async function startApp(options: AppOptions): Promise<App> {
     options.history === undefined ? globalThis.history : options.history,
     ready,
   );
-  nav.start(resumePage(options.resume ?? null, store.get('idSesion')) ?? splash.page);
+  const resumed = resumePage(options.resume ?? null, store.get('idSesion'));
+  // The screen a reload was for opens from the resumed menu once that is on show, so back returns there.
+  reopen = resumed !== null ? (options.reopen ?? null) : null;
+  resumedPage = resumed;
+  nav.start(resumed ?? splash.page);
   return { store, nav, visit: () => current?.visit ?? null };
 }

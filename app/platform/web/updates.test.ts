@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   CHECK_EVERY_MS,
+  reloadInto,
+  REOPEN_KEY,
   RESUME_KEY,
   serviceWorkerUpdates,
   SWITCH_WAIT_MS,
+  takeReopenPage,
   takeResumePage,
   type UpdateEnv,
 } from './updates';
@@ -153,5 +156,43 @@ describe('new versions of the web app', () => {
     t.controllerChange();
     expect(told).toHaveBeenCalledTimes(1);
     expect(t.env.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new document for code that failed to arrive', () => {
+  function tab() {
+    const session = new Map<string, string>();
+    const env = {
+      session: {
+        getItem: (k: string) => session.get(k) ?? null,
+        setItem: (k: string, v: string) => void session.set(k, v),
+        removeItem: (k: string) => void session.delete(k),
+      },
+      reload: vi.fn(),
+    };
+    return { session, env };
+  }
+
+  it.each([
+    ['the server still away', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the server answering with an error', () => Promise.resolve(new Response('', { status: 502 }))],
+  ])('%s: no reload and nothing kept', async (_, probe) => {
+    const t = tab();
+    expect(await reloadInto('menuprincipal', 'notas', t.env, probe)).toBe(false);
+    expect(t.env.reload).not.toHaveBeenCalled();
+    expect([...t.session.keys()]).toEqual([]);
+  });
+
+  it('the server back: the menu and the screen are kept for the next start, once, and the tab reloads', async () => {
+    const t = tab();
+    const probe = () => Promise.resolve(new Response('<!doctype html>', { status: 200 }));
+    expect(await reloadInto('menuprincipal', 'notas', t.env, probe)).toBe(true);
+    expect(t.env.reload).toHaveBeenCalledTimes(1);
+    expect([t.session.get(RESUME_KEY), t.session.get(REOPEN_KEY)]).toEqual(['menuprincipal', 'notas']);
+    expect([takeResumePage(t.env.session), takeReopenPage(t.env.session)]).toEqual([
+      'menuprincipal',
+      'notas',
+    ]);
+    expect([takeResumePage(t.env.session), takeReopenPage(t.env.session)]).toEqual([null, null]);
   });
 });

@@ -122,3 +122,40 @@ export function takeResumePage(session: UpdateEnv['session'] = browserEnv().sess
     return null;
   }
 }
+
+/** Where the tab keeps, across the reload of `reloadInto`, the screen to open from the resumed menu. */
+export const REOPEN_KEY = 'velmarion:reopen';
+
+/**
+ * A new document of the app, back on the menu `from` and then on `page`, for a screen whose code this
+ * document failed to fetch (the browser does not fetch a failed module again). Only once the server
+ * answers again: a reload without it would leave the user on the browser's error page.
+ */
+export async function reloadInto(
+  from: string,
+  page: string,
+  env: Pick<UpdateEnv, 'session' | 'reload'> = browserEnv(),
+  probe: () => Promise<Response> = () => fetch(window.location.href, { cache: 'no-store' }),
+): Promise<boolean> {
+  try {
+    if (!(await probe()).ok) return false;
+    if (!env.session) return false;
+    env.session.setItem(RESUME_KEY, from);
+    env.session.setItem(REOPEN_KEY, page);
+  } catch {
+    return false;
+  }
+  env.reload();
+  return true;
+}
+
+/** The screen `reloadInto` asked for, once. */
+export function takeReopenPage(session: UpdateEnv['session'] = browserEnv().session): string | null {
+  try {
+    const page = session?.getItem(REOPEN_KEY) ?? null;
+    session?.removeItem(REOPEN_KEY);
+    return page;
+  } catch {
+    return null;
+  }
+}
