@@ -73,8 +73,9 @@ export async function startApp(options: AppOptions): Promise<App> {
   let fetches = 0;
   let stopFocus = () => {};
 
-  let reopen: string | null = null;
-  let resumedPage: string | null = null;
+  const resumed = resumePage(options.resume ?? null, store.get('idSesion'));
+  // The screen a reload was for opens from the resumed menu once that is on show, so back returns there.
+  let reopen = resumed !== null ? (options.reopen ?? null) : null;
 
   function enter(page: string) {
     current?.end();
@@ -92,7 +93,7 @@ export async function startApp(options: AppOptions): Promise<App> {
         console.error(`Velmarion: ${page} failed to start`, error);
         handle.visit.ocultarLoading();
       }
-      if (reopen !== null && page === resumedPage) {
+      if (reopen !== null && page === resumed) {
         const next = reopen;
         reopen = null;
         nav.open(next);
@@ -110,28 +111,33 @@ export async function startApp(options: AppOptions): Promise<App> {
   /**
    * A page is entered once its module is there. While it is fetched the current screen stays on show
    * and usable; when it cannot be fetched, that screen shows the connection failure, and the next tap
-   * fetches it again. The page "not available" is only for a page the build does not have.
+   * tries again, in a new document where `reloadInto` is given. The page "not available" is only for a
+   * page the build does not have.
    */
   function ready(page: string): boolean | Promise<boolean> {
     const attempt = ++fetches;
     if (page === splash.page || prepared.has(page)) return true;
     const from = current;
-    if (failed.has(page) && options.reloadInto && from) {
-      const slow = globalThis.setTimeout(() => {
-        if (attempt === fetches && current === from) from.visit.mostrarLoading();
+    // The current screen shows the indicator if the wait is long, and the connection failure at the end.
+    const slow = () => {
+      const timer = globalThis.setTimeout(() => {
+        if (attempt === fetches && current === from) from?.visit.mostrarLoading();
       }, FETCH_INDICATOR_MS);
-      return options.reloadInto(from.visit.page, page).then(
-        (reloading) => {
-          globalThis.clearTimeout(slow);
-          if (!reloading && attempt === fetches && current === from) from.visit.fallaConexion();
-          return false;
-        },
-        () => {
-          globalThis.clearTimeout(slow);
-          if (attempt === fetches && current === from) from.visit.fallaConexion();
-          return false;
-        },
-      );
+      return () => globalThis.clearTimeout(timer);
+    };
+    const refused = () => {
+      if (attempt === fetches && current === from) from?.visit.fallaConexion();
+      return false;
+    };
+    if (failed.has(page) && options.reloadInto && from) {
+      const done = slow();
+      return options
+        .reloadInto(from.visit.page, page)
+        .catch(() => false)
+        .then((reloading) => {
+          done();
+          return reloading ? false : refused();
+        });
     }
     let found: ReturnType<ScreenLoader>;
     try {
@@ -143,21 +149,18 @@ export async function startApp(options: AppOptions): Promise<App> {
       prepared.set(page, found);
       return true;
     }
-    const slow = globalThis.setTimeout(() => {
-      if (attempt === fetches && current === from) from?.visit.mostrarLoading();
-    }, FETCH_INDICATOR_MS);
+    const done = slow();
     return found.then(
       (screen) => {
-        globalThis.clearTimeout(slow);
+        done();
         prepared.set(page, screen);
         return true;
       },
       (error: unknown) => {
-        globalThis.clearTimeout(slow);
+        done();
         console.error(`Velmarion: the code of ${page} could not be fetched`, error);
         failed.add(page);
-        if (attempt === fetches && current === from) from?.visit.fallaConexion();
-        return false;
+        return refused();
       },
     );
   }
@@ -167,10 +170,6 @@ export async function startApp(options: AppOptions): Promise<App> {
     options.history === undefined ? globalThis.history : options.history,
     ready,
   );
-  const resumed = resumePage(options.resume ?? null, store.get('idSesion'));
-  // The screen a reload was for opens from the resumed menu once that is on show, so back returns there.
-  reopen = resumed !== null ? (options.reopen ?? null) : null;
-  resumedPage = resumed;
   nav.start(resumed ?? splash.page);
   return { store, nav, visit: () => current?.visit ?? null };
 }

@@ -112,15 +112,20 @@ export function serviceWorkerUpdates(url: string, env: UpdateEnv = browserEnv())
   };
 }
 
-/** The menu a switch left this tab on, once: the next start is an ordinary one. */
-export function takeResumePage(session: UpdateEnv['session'] = browserEnv().session): string | null {
+/** A value the tab kept across one reload, read once: the next start is an ordinary one. */
+function takeOnce(key: string, session: UpdateEnv['session']): string | null {
   try {
-    const page = session?.getItem(RESUME_KEY) ?? null;
-    session?.removeItem(RESUME_KEY);
-    return page;
+    const value = session?.getItem(key) ?? null;
+    session?.removeItem(key);
+    return value;
   } catch {
     return null;
   }
+}
+
+/** The menu a switch (or `reloadInto`) left this tab on, once. */
+export function takeResumePage(session: UpdateEnv['session'] = browserEnv().session): string | null {
+  return takeOnce(RESUME_KEY, session);
 }
 
 /** Where the tab keeps, across the reload of `reloadInto`, the screen to open from the resumed menu. */
@@ -151,11 +156,5 @@ export async function reloadInto(
 
 /** The screen `reloadInto` asked for, once. */
 export function takeReopenPage(session: UpdateEnv['session'] = browserEnv().session): string | null {
-  try {
-    const page = session?.getItem(REOPEN_KEY) ?? null;
-    session?.removeItem(REOPEN_KEY);
-    return page;
-  } catch {
-    return null;
-  }
+  return takeOnce(REOPEN_KEY, session);
 }
