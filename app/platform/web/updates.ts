@@ -142,9 +142,10 @@ export async function reloadInto(
   env: Pick<UpdateEnv, 'session' | 'reload'> = browserEnv(),
   probe: () => Promise<Response> = () => fetch(window.location.href, { cache: 'no-store' }),
 ): Promise<boolean> {
+  // Without the tab's storage the new document could not find its way back: no request for nothing.
+  if (!env.session) return false;
   try {
     if (!(await probe()).ok) return false;
-    if (!env.session) return false;
     env.session.setItem(RESUME_KEY, from);
     env.session.setItem(REOPEN_KEY, page);
   } catch {
