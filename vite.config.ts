@@ -176,7 +176,7 @@ export function deploymentFile(file = process.env.VELMARION_DEPLOYMENT): Plugin 
 const AREA_CHUNKS = [
   {
     name: 'tips',
-    test: /[\\/]app[\\/]profile[\\/](tips(_\w+)?|tipsScreen|richText)\.ts$|[\\/]node_modules[\\/]dompurify[\\/]/,
+    test: /[\\/]app[\\/]profile[\\/](tips(_\w+)?|tipsScreen|richText)\.ts$/,
   },
   { name: 'contactData', test: /[\\/]app[\\/]profile[\\/](actualizardatos(_\w+)?|contactData)\.ts$/ },
   { name: 'certificates', test: /[\\/]app[\\/]documents[\\/](descargas(_\w+)?|certificates)\.ts$/ },

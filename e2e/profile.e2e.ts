@@ -210,6 +210,7 @@ test('markup in the tips cannot run script in Chromium', async ({ page, context,
     '<noscript><p title="</noscript><img src=x onerror=window.__pwned=1>">',
     '<math><mtext><table><mglyph><style><img src=x onerror=window.__pwned=1>',
     '<form><math><mtext></form><form><mglyph><svg><mtext><style><path id="</style><img onerror=window.__pwned=1 src>">',
+    '<form><input name="childNodes"><input name="childNodes"><input name="nodeName"><img src=x onerror=window.__pwned=1></form>',
   ];
   await context.route(/tips_apoderado\.php$/, (route) =>
     route.fulfill({

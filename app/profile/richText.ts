@@ -1,10 +1,14 @@
-import DOMPurify from 'dompurify';
-
 // The tips are the one place where server text is shown as markup. Only what formats running text
 // survives: no script, no event handler, no style, no class or id that could borrow the app's own look
 // or elements, no frame, picture or form, and links only to web, mail and phone addresses.
+//
+// The markup is parsed in an inert document (nothing in it loads or runs) and then copied, node by
+// node, into new elements of this page: an element of the list below with its title and a checked
+// link, and text. Nothing of the parsed tree itself is ever put in the page, and nothing is turned
+// back into markup, so what the parser made of the markup cannot change on the way in; whatever the
+// tree holds, only what is copied reaches the page.
 
-const ALLOWED_TAGS = [
+const KEPT = new Set([
   'a',
   'b',
   'strong',
@@ -24,54 +28,85 @@ const ALLOWED_TAGS = [
   'ol',
   'li',
   'blockquote',
-];
-
-const ALLOWED_ATTR = ['href', 'title'];
-const ALLOWED_URI = /^(?:https?:|mailto:|tel:)/i;
-
-const CONFIG = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  ALLOWED_URI_REGEXP: ALLOWED_URI,
-  RETURN_DOM_FRAGMENT: true as const,
-};
-
-const KEPT = new Set(ALLOWED_TAGS.map((t) => t.toUpperCase()));
-/** Elements whose content goes with them; any other element that is not kept leaves its content. */
-const DROPPED = new Set([
-  'SCRIPT',
-  'STYLE',
-  'TEMPLATE',
-  'NOSCRIPT',
-  'IFRAME',
-  'FRAME',
-  'OBJECT',
-  'EMBED',
-  'SVG',
-  'MATH',
-  'SELECT',
-  'TEXTAREA',
-  'TITLE',
-  'XMP',
-  'NOEMBED',
-  'NOFRAMES',
-  'PLAINTEXT',
 ]);
 
-let hooked = false;
+/**
+ * Elements whose content goes with them; any other element that is not kept leaves its text and kept
+ * elements in its place. A form goes whole: its fields' names can shadow its own properties.
+ */
+const DROPPED = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'select',
+  'textarea',
+  'title',
+  'xmp',
+  'noembed',
+  'noframes',
+  'plaintext',
+]);
 
-function hook() {
-  if (hooked) return;
-  hooked = true;
-  // A link leaves the app for the phone's browser instead of replacing the app's page.
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && node instanceof Element) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
+const XHTML = 'http://www.w3.org/1999/xhtml';
+const LINKED = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** Formatting nested deeper than this is flattened: no text needs it, and deep trees exhaust the stack. */
+const MAX_DEPTH = 32;
+
+/** A link's address as the browser would follow it, when it is a web, mail or phone address. */
+function linkOf(href: string | null): string | null {
+  if (href === null) return null;
+  try {
+    const url = new URL(href);
+    return LINKED.has(url.protocol) ? url.href : null;
+  } catch {
+    return null; // relative, or not an address at all
+  }
+}
+
+/** Copies the text and the kept formatting under `source` into `target`, a node of this page. */
+function copyInto(target: Node, source: Node): void {
+  const pending: Array<[Node, Node, number]> = [];
+  const queue = (from: Node, into: Node, depth: number) => {
+    const children = Array.from(from.childNodes ?? []);
+    for (let i = children.length - 1; i >= 0; i--) pending.push([children[i]!, into, depth]);
+  };
+  queue(source, target, 0);
+  while (pending.length > 0) {
+    const [node, into, depth] = pending.pop()!;
+    if (node.nodeType === 3) {
+      into.appendChild(document.createTextNode(String((node as Text).data)));
+      continue;
     }
-  });
+    if (node.nodeType !== 1) continue; // comments and the like
+    const el = node as Element;
+    // A name or a namespace that does not read as one (shadowed, foreign) takes its content with it.
+    const tag = el.namespaceURI === XHTML && typeof el.localName === 'string' ? el.localName : null;
+    if (tag === null || DROPPED.has(tag)) continue;
+    if (!KEPT.has(tag) || depth >= MAX_DEPTH) {
+      queue(el, into, depth);
+      continue;
+    }
+    const copy = document.createElement(tag);
+    const title = el.getAttribute('title');
+    if (title !== null) copy.setAttribute('title', title);
+    if (tag === 'a') {
+      const href = linkOf(el.getAttribute('href'));
+      if (href !== null) copy.setAttribute('href', href);
+      // A link leaves the app for the phone's browser instead of replacing the app's page.
+      copy.setAttribute('target', '_blank');
+      copy.setAttribute('rel', 'noopener noreferrer');
+    }
+    into.appendChild(copy);
+    queue(el, copy, depth + 1);
+  }
 }
 
 /** Text without a tag or a character reference is the text it is: no need to parse it. */
@@ -83,37 +118,31 @@ function asText(markup: string): DocumentFragment {
   return fragment;
 }
 
+function parse(markup: string): Document {
+  return new DOMParser().parseFromString(`<!DOCTYPE html><body>${markup}`, 'text/html');
+}
+
 /** The markup as a sanitized fragment, ready to be inserted as it is. */
 export function sanitize(markup: string): DocumentFragment {
-  hook();
   if (isPlain(markup)) return asText(markup);
   try {
-    // Wrapped in an element of our own, so that text before the first tag survives every DOM's parser
-    // (happy-dom's drops it); the wrapper goes again afterwards.
-    const fragment = DOMPurify.sanitize(`<div>${markup}</div>`, CONFIG) ?? document.createDocumentFragment();
-    enforce(fragment);
-    const wrapper = fragment.firstChild;
-    if (wrapper !== null && wrapper.nodeName === 'DIV')
-      (wrapper as Element).replaceWith(...wrapper.childNodes);
+    const fragment = document.createDocumentFragment();
+    copyInto(fragment, parse(markup).body);
     return fragment;
   } catch {
     // Markup that cannot be taken apart is shown as the text it is.
-    const fragment = document.createDocumentFragment();
-    fragment.append(markup);
-    return fragment;
+    return asText(markup);
   }
 }
 
 /**
- * Many fields at once, each as `sanitize` gives it. The sanitizer's cost is mostly per call (a new
- * document each time), so every field is parsed once into an inert document, each in a template of its
- * own (a template's end clears the formatting left open inside it, so an unclosed tag of one field
- * cannot reach the next), and the lot is sanitized in one call. Should any field's markup break out of
- * its template (the templates bear a random token, so none can be forged), or the batch fail, every
- * field is sanitized on its own instead.
+ * Many fields at once, each as `sanitize` gives it. Parsing costs mostly per call (a new document each
+ * time), so every field is parsed into one inert document, each in a template of its own (a template's
+ * end clears the formatting left open inside it, so an unclosed tag of one field cannot reach the
+ * next). Should any field's markup break out of its template (the templates bear a random token, so
+ * none can be forged), or the batch fail, every field is sanitized on its own instead.
  */
 export function sanitizeAll(markups: readonly string[]): DocumentFragment[] {
-  hook();
   const out = markups.map((m) => (isPlain(m) ? asText(m) : null));
   const rich = markups.flatMap((m, i) => (out[i] === null ? [i] : []));
   if (rich.length === 0) return out as DocumentFragment[];
@@ -127,10 +156,7 @@ function sanitizeBatch(markups: string[]): DocumentFragment[] | null {
     const token = [...crypto.getRandomValues(new Uint8Array(12))]
       .map((b) => b.toString(16).padStart(2, '0'))
       .join('');
-    const parsed = new DOMParser().parseFromString(
-      `<!DOCTYPE html><body>${markups.map((m, i) => `<template title="${token}-${i}">${m}</template>`).join('')}`,
-      'text/html',
-    );
+    const parsed = parse(markups.map((m, i) => `<template title="${token}-${i}">${m}</template>`).join(''));
     const templates = [...parsed.body.childNodes];
     const intact =
       templates.length === markups.length &&
@@ -138,67 +164,12 @@ function sanitizeBatch(markups: string[]): DocumentFragment[] | null {
         (t, i) => t.nodeName === 'TEMPLATE' && (t as Element).getAttribute('title') === `${token}-${i}`,
       );
     if (!intact) return null;
-    const root = parsed.createElement('div');
-    for (const t of templates) {
-      const holder = parsed.createElement('div');
-      holder.append((t as HTMLTemplateElement).content);
-      root.append(holder);
-    }
-    const clean = DOMPurify.sanitize(root, CONFIG);
-    const top = [...(clean?.childNodes ?? [])].filter((n) => n.nodeType === 1);
-    const holders = top.length === 1 && top[0]!.nodeName === 'DIV' ? [...top[0]!.childNodes] : [];
-    if (holders.length !== markups.length || holders.some((h) => h.nodeName !== 'DIV')) return null;
-    return holders.map((holder) => {
-      enforce(holder);
+    return templates.map((t) => {
       const fragment = document.createDocumentFragment();
-      fragment.append(...holder.childNodes);
+      copyInto(fragment, (t as HTMLTemplateElement).content);
       return fragment;
     });
   } catch {
     return null;
-  }
-}
-
-/** Formatting nested deeper than this is flattened: no text needs it, and deep trees exhaust the stack. */
-const MAX_DEPTH = 32;
-
-/**
- * The same allow-list once more over the result. DOMPurify relies on the DOM's own node iteration,
- * and a DOM that iterates differently (the tests' happy-dom does) must not let anything through.
- */
-function enforce(root: Node): void {
-  const pending: Array<[Node, number]> = [...root.childNodes].map((n) => [n, 0]);
-  while (pending.length > 0) {
-    const [node, depth] = pending.pop()!;
-    if (node.nodeType === 3) continue; // text
-    if (node.nodeType !== 1) {
-      node.parentNode?.removeChild(node);
-      continue;
-    }
-    const el = node as Element;
-    const tag = el.nodeName.toUpperCase();
-    const kept = KEPT.has(tag) && el.namespaceURI === 'http://www.w3.org/1999/xhtml';
-    if (!kept || depth >= MAX_DEPTH) {
-      if (!kept && DROPPED.has(tag)) {
-        el.remove();
-        continue;
-      }
-      const children = [...el.childNodes];
-      el.replaceWith(...children);
-      for (const child of children) pending.push([child, depth]);
-      continue;
-    }
-    for (const name of el.getAttributeNames()) {
-      const keep =
-        (tag === 'A' && (name === 'target' || name === 'rel')) ||
-        (ALLOWED_ATTR.includes(name) &&
-          (name !== 'href' || ALLOWED_URI.test([...el.getAttribute(name)!].filter((c) => c > ' ').join(''))));
-      if (!keep) el.removeAttribute(name);
-    }
-    if (tag === 'A') {
-      el.setAttribute('target', '_blank');
-      el.setAttribute('rel', 'noopener noreferrer');
-    }
-    for (const child of el.childNodes) pending.push([child, depth + 1]);
   }
 }

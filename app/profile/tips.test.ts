@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOAD_FAILED, RETRY } from '../core/lists';
 import { injectedMarkup } from '../test/quality/dom-checks';
-import { mountApp, type Reply } from '../test/harness';
+import { mountApp, type Mounted, type Reply } from '../test/harness';
 import { pictureAddress, videoEmbed } from './tipsScreen';
 
 const BASE = '/colegio-1/velmarion/';
@@ -264,6 +264,10 @@ const HOSTILE: Array<[string, string]> = [
     'form with an action',
     '<form action="https://evil.example"><input name="clave"><button>OK</button></form>',
   ],
+  [
+    'form whose fields shadow its own properties',
+    '<form><input name="nodeType"><input name="childNodes"><input name="childNodes"><input name="localName"><b onclick="window.__pwned=1">x</b><img src=x onerror="window.__pwned=1"></form>',
+  ],
   ['meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example">'],
   ['base element', '<base href="https://evil.example/">'],
   ['link stylesheet', '<link rel="stylesheet" href="https://evil.example/x.css">'],
@@ -399,7 +403,15 @@ describe('tips: a long list is built after its first screen', () => {
     vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
     delete (window as { __pwned?: unknown }).__pwned;
   });
-  afterEach(() => {
+  // Each test's screens are left at its end: a list still revealing its players would set its next
+  // timer under the following test's fake clock.
+  let opened: Mounted[] = [];
+  afterEach(async () => {
+    for (const m of opened.filter((m) => m.app.nav.current() === 'tips_apoderado')) {
+      m.app.nav.replace('ayuda');
+      await m.left('tips_apoderado');
+    }
+    opened = [];
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
@@ -411,6 +423,7 @@ describe('tips: a long list is built after its first screen', () => {
       page: 'tips_apoderado',
       platform: { pictures: { load: async (url) => url } },
     });
+    opened.push(m);
     await m.settle();
     return m;
   }
