@@ -124,6 +124,7 @@ const INSTRUMENTS = String.raw`(() => {
       // without the wait for the display's next refresh.
       void document.body.offsetHeight;
       const laidOut = performance.now();
+      performance.mark('bench-laid-out'); // where a trace of the run cuts a build
       const drawn = await nextFrame();
       const answers = performance.getEntriesByType('resource').filter((e) => e.startTime >= since && endpoints.some((p) => e.name.includes(p)));
       const answered = answers.length ? Math.max(...answers.map((e) => e.responseEnd)) : null;

@@ -1,13 +1,34 @@
 import type { Pictures } from '../definitions';
 
+/**
+ * Runs `start` once the page has drawn its next frame. A picture's request costs the main thread a
+ * millisecond or more on a slow phone, and a screen asks for its pictures with the answer that names
+ * them; started after the frame, they no longer hold up the text of that answer. A hidden page draws no
+ * frames, so a timer starts them at the latest.
+ */
+function afterNextFrame(start: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, LATEST_MS);
+}
+
+const LATEST_MS = 100;
+
 export const webPictures: Pictures = {
   load(url, fallback) {
     return new Promise((resolve) => {
       if (!url) return resolve(fallback);
-      const img = new Image();
-      img.onload = () => resolve(url);
-      img.onerror = () => resolve(fallback);
-      img.src = url;
+      afterNextFrame(() => {
+        const img = new Image();
+        img.onload = () => resolve(url);
+        img.onerror = () => resolve(fallback);
+        img.src = url;
+      });
     });
   },
 };
