@@ -2,7 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { schoolSlug } from '../config/deployment';
 import { createApp } from './app';
@@ -136,14 +136,62 @@ describe('the built app, compressed and cached', () => {
 describe('photos', () => {
   const app = createApp({});
 
+  /** The picture's size and its pixels as palette colours, read back from the PNG. */
+  function decode(bytes: Buffer) {
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const chunks = new Map<string, Buffer[]>();
+    for (let at = 8; at < bytes.length;) {
+      const length = bytes.readUInt32BE(at);
+      const type = bytes.toString('latin1', at + 4, at + 8);
+      chunks.set(type, [...(chunks.get(type) ?? []), bytes.subarray(at + 8, at + 8 + length)]);
+      at += 12 + length;
+    }
+    const header = chunks.get('IHDR')![0]!;
+    const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
+    const palette = chunks.get('PLTE')![0]!;
+    const rows = inflateSync(Buffer.concat(chunks.get('IDAT')!));
+    const colour = (x: number, y: number) => {
+      const i = rows[y * (width + 1) + 1 + x]!;
+      return [...palette.subarray(i * 3, i * 3 + 3)];
+    };
+    return { width, height, colour, rows };
+  }
+
   it('draws a portrait with the initials of a user who has a photo, whatever the query', async () => {
     const user = fixtures.capacityPupil; // José Ignacio … Muñoz
     const res = await app.request(`/${user.school}/Fotos/${user.id}.jpg?57`);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/svg+xml');
-    const svg = await res.text();
-    expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
-    expect(svg).toContain('>JM</text>');
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const picture = decode(Buffer.from(await res.arrayBuffer()));
+    expect([picture.width, picture.height]).toEqual([240, 240]);
+    // Every row unfiltered, so the pixels read as they are.
+    expect(picture.rows.filter((_, i) => i % 241 === 0).every((f) => f === 0)).toBe(true);
+    const white = (x: number, y: number) => picture.colour(x, y).every((v) => v === 255);
+    // "J" then "M" on one line across the middle: the corners stay background, and each letter has
+    // its own strokes: the J's top bar at its right, the M's two upright sides.
+    expect(white(0, 0) || white(239, 0)).toBe(false);
+    const letters = [...Array(240).keys()].filter((x) => [...Array(240).keys()].some((y) => white(x, y)));
+    expect(letters.length).toBeGreaterThan(0);
+    const [from, to] = [letters[0]!, letters.at(-1)!];
+    expect(from).toBeGreaterThan(20);
+    expect(240 - to).toBeGreaterThan(20);
+    const middle = Math.round((from + to) / 2);
+    const column = (x: number) => [...Array(240).keys()].filter((y) => white(x, y)).length;
+    expect(column(middle)).toBe(0); // the space between the two letters
+    expect(column(to - 1)).toBeGreaterThanOrEqual(90); // the M's right side, top to bottom
+    expect(column(from)).toBeLessThan(column(to - 1)); // the J's hook, shorter than a full side
+  });
+
+  it('gives every user a picture of their own and the same user the same bytes every time', async () => {
+    const get = async (user: { school: string; id: number }) =>
+      Buffer.from(await (await app.request(`/${user.school}/Fotos/${user.id}.jpg`)).arrayBuffer());
+    const [a, again, other] = [
+      await get(fixtures.capacityPupil),
+      await get(fixtures.capacityPupil),
+      await get(fixtures.leaderStaff),
+    ];
+    expect(a.equals(again)).toBe(true);
+    expect(a.equals(other)).toBe(false);
   });
 
   it.each([

@@ -19,7 +19,7 @@ import { createFaultSwitch } from './routes/faults';
 import { registerGradeSwitch } from './routes/gradeSwitch';
 import { guardianEndpoints } from './routes/guardian';
 import { leaderEndpoints } from './routes/leader';
-import { portraitSvg } from './routes/photos';
+import { PORTRAIT_TYPE, portraitPng } from './routes/photos';
 import { registerSignatureDemo, signatureEndpoints } from './routes/signature';
 import { outboxHandler, profileEndpoints, tipPictureHandler, validateHandler } from './routes/profile';
 import { signinEndpoints } from './routes/signin';
@@ -120,7 +120,10 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
     if (school === undefined || user === undefined || user.school !== school.slug || !user.hasPhoto) {
       return c.notFound();
     }
-    return c.body(portraitSvg(user), 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
+    return c.body(new Uint8Array(portraitPng(user)), 200, {
+      'Content-Type': PORTRAIT_TYPE,
+      'Cache-Control': 'no-cache',
+    });
   });
 
   app.get('/demo/accounts.json', (c) => c.json(demoAccounts(state.directory)));
