@@ -1,5 +1,8 @@
 import type { Pictures } from '../definitions';
 
+/** The longest a picture waits for a frame before it is asked for all the same. */
+const LATEST_MS = 100;
+
 /**
  * Runs `start` once the page has drawn its next frame. A picture's request costs the main thread a
  * millisecond or more on a slow phone, and a screen asks for its pictures with the answer that names
@@ -16,8 +19,6 @@ function afterNextFrame(start: () => void): void {
   requestAnimationFrame(() => setTimeout(once, 0));
   setTimeout(once, LATEST_MS);
 }
-
-const LATEST_MS = 100;
 
 export const webPictures: Pictures = {
   load(url, fallback) {
