@@ -120,7 +120,7 @@ export function createApp(options: AppOptions = {}): Hono<ServerEnv> {
     if (school === undefined || user === undefined || user.school !== school.slug || !user.hasPhoto) {
       return c.notFound();
     }
-    return c.body(new Uint8Array(portraitPng(user)), 200, {
+    return c.body(portraitPng(user), 200, {
       'Content-Type': PORTRAIT_TYPE,
       'Cache-Control': 'no-cache',
     });

@@ -108,7 +108,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-function png(indices: Uint8Array, palette: Array<[number, number, number]>): Buffer {
+function png(indices: Uint8Array, palette: Array<[number, number, number]>): Uint8Array<ArrayBuffer> {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(SIZE, 0);
   header.writeUInt32BE(SIZE, 4);
@@ -129,10 +129,10 @@ function png(indices: Uint8Array, palette: Array<[number, number, number]>): Buf
 const lighter = (rgb: [number, number, number]) =>
   rgb.map((v) => Math.round(v + (255 - v) * 0.18)) as [number, number, number];
 
-const drawn = new Map<number, Buffer>();
+const drawn = new Map<number, Uint8Array<ArrayBuffer>>();
 
-/** The user's portrait, the same bytes every time: drawn once, then kept. */
-export function portraitPng(user: User): Buffer {
+/** The user's portrait, the same bytes every time: drawn once, then kept as they are sent. */
+export function portraitPng(user: User): Uint8Array<ArrayBuffer> {
   let picture = drawn.get(user.id);
   if (picture === undefined) {
     const background = BACKGROUNDS[hashSeed(`photo:${user.id}`) % BACKGROUNDS.length]!;
