@@ -7,45 +7,9 @@ import { STORE_PREFIX } from './shared';
 
 // Plain JavaScript text: the page runs it as it is, whatever this file compiles to.
 
-/** Counts the live timers and listeners of the page, and drives the table's steps with a clock. */
-const INSTRUMENTS = String.raw`(() => {
+/** Drives the table's steps in the page with a clock. */
+const DRIVER = String.raw`(() => {
   const own = { setTimeout: window.setTimeout.bind(window), clearTimeout: window.clearTimeout.bind(window) };
-  const timeouts = new Set();
-  const intervals = new Set();
-  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
-  window.setTimeout = function (fn, ms, ...rest) {
-    const id = st.call(window, function (...args) { timeouts.delete(id); if (typeof fn === 'function') return fn.apply(this, args); }, ms, ...rest);
-    timeouts.add(id);
-    return id;
-  };
-  window.clearTimeout = function (id) { timeouts.delete(id); return ct.call(window, id); };
-  window.setInterval = function (fn, ms, ...rest) { const id = si.call(window, fn, ms, ...rest); intervals.add(id); return id; };
-  window.clearInterval = function (id) { intervals.delete(id); return ci.call(window, id); };
-
-  const byTarget = new WeakMap();
-  let targets = [];
-  let pruneAt = 1024;
-  const add = EventTarget.prototype.addEventListener, remove = EventTarget.prototype.removeEventListener;
-  const keyOf = (type, options) => type + '|' + (typeof options === 'boolean' ? options : !!(options && options.capture));
-  const forget = (target, key, listener) => { const m = byTarget.get(target); if (m && m.get(key)) m.get(key).delete(listener); };
-  const prune = () => { targets = targets.filter((r) => r.deref() !== undefined); pruneAt = Math.max(1024, targets.length * 2); };
-  EventTarget.prototype.addEventListener = function (type, listener, options) {
-    if (listener) {
-      let m = byTarget.get(this);
-      if (!m) { m = new Map(); byTarget.set(this, m); targets.push(new WeakRef(this)); if (targets.length > pruneAt) prune(); }
-      const key = keyOf(type, options);
-      if (!m.has(key)) m.set(key, new Set());
-      m.get(key).add(listener);
-      const target = this;
-      if (options && typeof options === 'object' && options.signal) add.call(options.signal, 'abort', () => forget(target, key, listener), { once: true });
-    }
-    return add.call(this, type, listener, options);
-  };
-  EventTarget.prototype.removeEventListener = function (type, listener, options) {
-    forget(this, keyOf(type, options), listener);
-    return remove.call(this, type, listener, options);
-  };
-
   const norm = (s) => (s || '').replace(/\s+/g, ' ').trim();
   const nameOf = (el) => norm(el.getAttribute('aria-label') || el.textContent);
   const visible = (el) => el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.offsetParent !== null;
@@ -133,6 +97,51 @@ const INSTRUMENTS = String.raw`(() => {
     },
     async steps(steps) { for (const step of steps) { await whenReady(step); act(step); await nextFrame(); } },
     waitFor,
+  };
+})();`;
+
+/**
+ * Counts the live timers and listeners of the page, for the leak check only: wrapping every
+ * `addEventListener` and timer costs the screens' own figures time a phone never spends.
+ */
+const COUNTERS = String.raw`(() => {
+  const timeouts = new Set();
+  const intervals = new Set();
+  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
+  window.setTimeout = function (fn, ms, ...rest) {
+    const id = st.call(window, function (...args) { timeouts.delete(id); if (typeof fn === 'function') return fn.apply(this, args); }, ms, ...rest);
+    timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { timeouts.delete(id); return ct.call(window, id); };
+  window.setInterval = function (fn, ms, ...rest) { const id = si.call(window, fn, ms, ...rest); intervals.add(id); return id; };
+  window.clearInterval = function (id) { intervals.delete(id); return ci.call(window, id); };
+
+  const byTarget = new WeakMap();
+  let targets = [];
+  let pruneAt = 1024;
+  const add = EventTarget.prototype.addEventListener, remove = EventTarget.prototype.removeEventListener;
+  const keyOf = (type, options) => type + '|' + (typeof options === 'boolean' ? options : !!(options && options.capture));
+  const forget = (target, key, listener) => { const m = byTarget.get(target); if (m && m.get(key)) m.get(key).delete(listener); };
+  const prune = () => { targets = targets.filter((r) => r.deref() !== undefined); pruneAt = Math.max(1024, targets.length * 2); };
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (listener) {
+      let m = byTarget.get(this);
+      if (!m) { m = new Map(); byTarget.set(this, m); targets.push(new WeakRef(this)); if (targets.length > pruneAt) prune(); }
+      const key = keyOf(type, options);
+      if (!m.has(key)) m.set(key, new Set());
+      m.get(key).add(listener);
+      const target = this;
+      if (options && typeof options === 'object' && options.signal) add.call(options.signal, 'abort', () => forget(target, key, listener), { once: true });
+    }
+    return add.call(this, type, listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    forget(this, keyOf(type, options), listener);
+    return remove.call(this, type, listener, options);
+  };
+
+  window.__counters = {
     counts() {
       prune();
       let connected = 0, detached = 0;
@@ -145,15 +154,24 @@ const INSTRUMENTS = String.raw`(() => {
         if (!isNode || target.isConnected) connected += n; else detached += n;
       }
       return { timeouts: timeouts.size, intervals: intervals.size, listeners: connected, detachedListeners: detached, nodes: document.getElementsByTagName('*').length };
-    },
+    }
   };
 })();`;
 
 export const device = devices['Pixel 7'];
 
-export async function newContext(browser: Browser, fixed = false): Promise<BrowserContext> {
+/**
+ * A phone-sized context whose endpoints answer with the capacity fixtures: each call of an endpoint the
+ * next of its fixtures, or always the first where `fixed`; `counting` adds the timer and listener counts.
+ */
+export async function newContext(
+  browser: Browser,
+  { fixed = false, counting = false } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...device, locale: 'es-CL' });
-  await context.addInitScript({ content: INSTRUMENTS });
+  // The driver first: its own clock is the page's, untouched by the counters.
+  await context.addInitScript({ content: DRIVER });
+  if (counting) await context.addInitScript({ content: COUNTERS });
   const calls = new Map<string, number>();
   await context.route(/\.php(\?|$)/, async (route) => {
     const path = endpointOf(route.request().url());
@@ -219,7 +237,7 @@ export const bench = (page: Page) => ({
       `window.__bench.waitFor(${JSON.stringify(target)}, ${JSON.stringify(markerOf(target))}, 20000)`,
     ),
   counts: () =>
-    page.evaluate('window.__bench.counts()') as Promise<{
+    page.evaluate('window.__counters.counts()') as Promise<{
       timeouts: number;
       intervals: number;
       listeners: number;

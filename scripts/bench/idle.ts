@@ -11,7 +11,7 @@ async function measureCodeViewIdle(browser: Browser, base: string, seedOverride?
   if (!entry || !existsSync(entry.file)) return 'the signing screen has not landed';
   const hub = SCREENS.find((s) => s.page === entry.browser.hub);
   if (hub && !existsSync(hub.file)) return `entered from ${hub.page}, which has not landed`;
-  const context = await newContext(browser, true);
+  const context = await newContext(browser, { fixed: true });
   let polls = 0;
   context.on('request', (r) => {
     if (r.url().includes('firmalibrodigital.php')) polls++;

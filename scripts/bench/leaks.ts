@@ -10,7 +10,7 @@ async function measureLeaks(browser: Browser, base: string) {
   const from = SCREENS.find((s) => s.page === 'menuprincipal');
   const to = SCREENS.find((s) => s.page === 'notas');
   if (!from || !to || !existsSync(from.file) || !existsSync(to.file)) return null;
-  const context = await newContext(browser, true);
+  const context = await newContext(browser, { fixed: true, counting: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const b = bench(page);
