@@ -100,6 +100,8 @@ export interface Visit {
   readonly nav: Navigator;
   /** The element the screen draws into; fresh for every visit. */
   readonly root: HTMLElement;
+  /** Aborted when the visit ends: for the work a screen starts outside `request` (its pictures). */
+  readonly signal: AbortSignal;
   isAlive(): boolean;
   draw(view: TemplateResult): void;
   /** The request procedure; its promise never settles once the visit has ended. */
@@ -234,6 +236,7 @@ export function createVisit(deps: VisitDeps): VisitHandle {
     deployment,
     nav,
     root,
+    signal: abort.signal,
     isAlive: () => alive,
     draw(view) {
       if (!alive) return;

@@ -127,7 +127,7 @@ export function sidePanel(
 export function loadPhoto(v: Visit, url: string, apply: (src: string) => void): void {
   apply(DEFAULT_PHOTO);
   if (url === '') return;
-  v.platform.pictures.load(url, DEFAULT_PHOTO).then((src) => {
+  v.platform.pictures.load(url, DEFAULT_PHOTO, v.signal).then((src) => {
     if (v.isAlive()) apply(src);
   });
 }

@@ -32,20 +32,22 @@ function answer(lista: unknown = [{ idUsuario: 815, nombre: 'Ana Pérez' }]) {
 
 async function mount(reply: Reply | Reply[], store: Record<string, string> = {}) {
   const loads: string[] = [];
+  const signals: Array<AbortSignal | undefined> = [];
   const m = await mountApp({
     routes: { [PATH]: reply },
     store: { ...SESSION, ...store },
     page: 'menu_apoderado',
     platform: {
       pictures: {
-        load: async (url, fallback) => {
+        load: async (url, fallback, signal) => {
           loads.push(url);
+          signals.push(signal);
           return fallback;
         },
       },
     },
   });
-  return Object.assign(m, { loads });
+  return Object.assign(m, { loads, signals });
 }
 
 /** The pupil buttons, by accessible name, in order. */
@@ -101,9 +103,12 @@ describe('guardian menu', () => {
       seenOnOpen.push([page, m.store.get('idAlumnoActual')]);
       open(page);
     });
+    // The photos are the menu's own: leaving it drops those still on their way.
+    expect(m.signals.map((s) => s?.aborted)).toEqual([false, false, false]);
     await m.tap('Ana Pérez');
     expect(seenOnOpen).toEqual([['menu_apoderado_alumno', '815']]);
     expect(m.page()).toBe('menu_apoderado_alumno');
+    expect(m.signals.map((s) => s?.aborted)).toEqual([true, true, true]);
 
     m.app.nav.back();
     await m.settle();

@@ -43,8 +43,12 @@ export interface Http {
 }
 
 export interface Pictures {
-  /** Resolves to `url` when that picture loads, otherwise to `fallback`. */
-  load(url: string, fallback: string): Promise<string>;
+  /**
+   * Resolves to `url` when that picture loads, otherwise to `fallback`. Once `signal` aborts (the user
+   * has left the screen that asked) a picture not yet asked for is not asked for, and one on its way is
+   * dropped: it resolves to `fallback`.
+   */
+  load(url: string, fallback: string, signal?: AbortSignal): Promise<string>;
 }
 
 export interface Clipboard {

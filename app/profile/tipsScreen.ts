@@ -162,7 +162,7 @@ export function enterTips(v: Visit, variant: TipsVariant): void {
     for (const tip of tips) {
       if (tip.picture === null) continue;
       const wanted = tip.picture;
-      v.platform.pictures.load(wanted, '').then((src) => {
+      v.platform.pictures.load(wanted, '', v.signal).then((src) => {
         if (!v.isAlive() || src === '') return;
         tip.loaded = src;
         draw();

@@ -5,7 +5,13 @@ import { webPictures } from './pictures';
 // a moment later), so that it never holds up the answer that named it.
 describe('web pictures', () => {
   let frames: Array<() => void>;
-  let asked: Array<{ asked: string; onload: (() => void) | null; onerror: (() => void) | null }>;
+  /** Each picture asked for, with every address it was given. */
+  let asked: Array<{
+    asked: string;
+    addresses: string[];
+    onload: (() => void) | null;
+    onerror: (() => void) | null;
+  }>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -18,9 +24,11 @@ describe('web pictures', () => {
         onload: (() => void) | null = null;
         onerror: (() => void) | null = null;
         asked = '';
+        addresses: string[] = [];
         set src(value: string) {
+          if (this.addresses.length === 0) asked.push(this);
           this.asked = value;
-          asked.push(this);
+          this.addresses.push(value);
         }
       },
     );
@@ -55,6 +63,30 @@ describe('web pictures', () => {
 
   it('an empty address is the fallback at once, with no request', async () => {
     await expect(webPictures.load('', 'fallback.svg')).resolves.toBe('fallback.svg');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toEqual([]);
+  });
+
+  // A screen left before its pictures came: they must not cost the next screen its answer.
+  it.each([
+    ['before the frame', false],
+    ['while on its way', true],
+  ])('a picture whose screen is left %s is dropped and gives the fallback', async (_when, started) => {
+    const left = new AbortController();
+    const loaded = webPictures.load('/Fotos/3.jpg', 'fallback.svg', left.signal);
+    if (started) await vi.advanceTimersByTimeAsync(100);
+    left.abort();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(loaded).resolves.toBe('fallback.svg');
+    // Asked for only if it had started, and then its request ended by an empty address.
+    expect(asked.map((a) => a.addresses)).toEqual(started ? [['/Fotos/3.jpg', '']] : []);
+    if (started) expect(asked[0]!.onload).toBeNull();
+  });
+
+  it('a screen already left asks for nothing', async () => {
+    const left = new AbortController();
+    left.abort();
+    await expect(webPictures.load('/Fotos/4.jpg', 'fallback.svg', left.signal)).resolves.toBe('fallback.svg');
     await vi.advanceTimersByTimeAsync(1000);
     expect(asked).toEqual([]);
   });

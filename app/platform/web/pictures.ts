@@ -21,13 +21,26 @@ function afterNextFrame(start: () => void): void {
 }
 
 export const webPictures: Pictures = {
-  load(url, fallback) {
+  load(url, fallback, signal) {
     return new Promise((resolve) => {
-      if (!url) return resolve(fallback);
+      if (!url || signal?.aborted) return resolve(fallback);
       afterNextFrame(() => {
+        // The screen that asked is gone: its pictures would only hold up the next screen's answer.
+        if (signal?.aborted) return resolve(fallback);
         const img = new Image();
-        img.onload = () => resolve(url);
-        img.onerror = () => resolve(fallback);
+        const settle = (src: string) => {
+          img.onload = img.onerror = null;
+          signal?.removeEventListener('abort', drop);
+          resolve(src);
+        };
+        // A new address ends the request of the old one.
+        const drop = () => {
+          settle(fallback);
+          img.src = '';
+        };
+        img.onload = () => settle(url);
+        img.onerror = () => settle(fallback);
+        signal?.addEventListener('abort', drop, { once: true });
         img.src = url;
       });
     });
