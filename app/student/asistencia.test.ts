@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILURE } from '../core/request';
 import { mountApp, type Route, signedIn } from '../test/harness';
 import { NO_ATTENDANCE } from './asistencia';
@@ -17,7 +17,16 @@ async function attendance(route: Route, store: Record<string, string> = {}) {
     page: 'asistencia',
   });
   await m.settle();
+  await framesPass(m);
   return m;
+}
+
+/** The months' days follow the first frame (this test browser has no idle callbacks): a few frames. */
+async function framesPass(m: { settle(): Promise<void> }) {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await m.settle();
+  }
 }
 type M = Awaited<ReturnType<typeof attendance>>;
 
@@ -181,5 +190,51 @@ describe('attendance', () => {
     expect(tableOf(julio!)).toHaveLength(40);
     expect(tableOf(julio!)[1]).toEqual(['2/07', '7']);
     expect(fold(m.root.querySelector('footer')?.textContent)).toBe('Asistencia Anual 91');
+  });
+
+  describe('the days of a month follow the month lines', () => {
+    type Idle = (deadline: { timeRemaining(): number; didTimeout: boolean }) => void;
+    let idle: Idle[];
+    afterEach(() => vi.unstubAllGlobals());
+
+    async function opened() {
+      idle = [];
+      vi.stubGlobal('requestIdleCallback', (run: Idle) => idle.push(run));
+      vi.stubGlobal('cancelIdleCallback', () => {});
+      const year = Object.fromEntries(
+        Array.from({ length: 10 }, (_, i) => [
+          `Mes${i + 3}`,
+          month(
+            Array.from({ length: 20 }, (_, d) => `${d + 1}/${i + 3}`),
+            Array.from({ length: 20 }, (_, d) => `Obs ${i + 3}-${d + 1}`),
+          ),
+        ]),
+      );
+      const m = await mountApp({ routes: { [PATH]: { json: year } }, store: SESSION, page: 'asistencia' });
+      await m.settle();
+      return m;
+    }
+    const built = (m: M) => sections(m).map((s) => tableOf(s).length);
+
+    it('the answer draws the ten month lines alone; idle periods add the days, a month at a time', async () => {
+      const m = await opened();
+      expect(built(m)).toEqual(Array(10).fill(0));
+      expect(fold(sections(m)[0]!.querySelector('summary')?.textContent)).toContain('Marzo');
+      // A period with no time left still builds one month, so the work always moves on.
+      idle.shift()!({ timeRemaining: () => 0, didTimeout: false });
+      expect(built(m)).toEqual([20, ...Array(9).fill(0)]);
+      while (idle.length > 0) idle.shift()!({ timeRemaining: () => 50, didTimeout: false });
+      expect(built(m)).toEqual(Array(10).fill(20));
+      expect(tableOf(sections(m)[9]!)[19]).toEqual(['20/12', 'Obs 12-20']);
+    });
+
+    it('a month opened before its turn has its days as it opens', async () => {
+      const m = await opened();
+      const mayo = sections(m)[2] as HTMLDetailsElement;
+      mayo.querySelector('summary')!.click();
+      expect(mayo.open).toBe(true);
+      expect(tableOf(mayo)).toHaveLength(20);
+      expect(built(m).filter((n) => n > 0)).toHaveLength(1);
+    });
   });
 });

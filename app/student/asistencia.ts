@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isObject, list, obj, refusalWithError, text } from '../core/answer';
+import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
 import { icon } from '../core/icons';
 import { loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
@@ -69,6 +70,8 @@ export function enter(v: Visit): void {
   const view = {
     title: `Mi Asistencia - ${v.store.get('agnoLocal') ?? ''}`,
     data: null as Attendance | null,
+    /** Months whose days are in the page: opened by the pupil, or built ahead in idle time. */
+    built: new Set<number>(),
     /** The load failed and nothing is on show. */
     failed: false,
   };
@@ -97,14 +100,42 @@ export function enter(v: Visit): void {
       }
       view.data = decodeAttendance(answer.body);
       view.failed = view.data === null;
+      view.built = new Set();
       draw();
       v.ocultarLoading();
       if (view.data === null) {
         const a = obj(answer.body);
         const refused = text(a.descripcion) !== '' || text(a.error) !== '';
         v.mensajePopup(refused ? refusalWithError(answer.body) : NO_ATTENDANCE);
-      }
+      } else buildWhenIdle(view.data);
     });
+  }
+
+  // A closed month shows none of its days, so the answer draws the ten month lines alone and the days
+  // follow a month at a time when the phone is idle, or in the tap that opens a month before that (in
+  // the click, before it opens). A whole year is some two hundred rows: on a cheap phone they would
+  // hold the screen for several frames.
+  function buildWhenIdle(data: Attendance) {
+    whenIdle(
+      v,
+      (timeLeft) => {
+        if (view.data !== data) return true;
+        for (let i = 0; i < data.months.length; i++) {
+          if (view.built.has(i)) continue;
+          view.built.add(i);
+          draw();
+          if (timeLeft() <= IDLE_MARGIN_MS) return view.built.size >= data.months.length;
+        }
+        return true;
+      },
+      { fallback: 'frames' },
+    );
+  }
+
+  function open(i: number) {
+    if (view.built.has(i)) return;
+    view.built.add(i);
+    draw();
   }
 
   function retry() {
@@ -126,7 +157,9 @@ export function enter(v: Visit): void {
         </div>`,
       )}
       <main class="content attendance">
-        ${view.failed ? loadFailed(retry) : nothing}${d.months.map(monthSection)}
+        ${view.failed ? loadFailed(retry) : nothing}${d.months.map((m, i) =>
+          monthSection(m, view.built.has(i), () => open(i)),
+        )}
       </main>
       <footer class="footer summary-footer">
         <span>Asistencia Anual</span> <strong>${d.porcentaje}</strong>
@@ -135,9 +168,9 @@ export function enter(v: Visit): void {
   }
 }
 
-function monthSection(m: Month) {
+function monthSection(m: Month, built: boolean, onOpen: () => void) {
   return html`<details class="section month">
-    <summary class="month-line">
+    <summary class="month-line" @click=${onOpen}>
       ${icon('calendar')}<span class="month-name">${m.name}</span>
       <span class="count"><span class="visually-hidden">Días Trabajados: </span>${m.dias}</span>
       <span class="count"><span class="visually-hidden">Inasistencia: </span>${m.inasistencias}</span>
@@ -157,7 +190,7 @@ function monthSection(m: Month) {
         </tr>
       </thead>
       <tbody>
-        ${m.rows.map(
+        ${(built ? m.rows : []).map(
           ([fecha, observacion]) =>
             html`<tr>
               <td>${fecha}</td>

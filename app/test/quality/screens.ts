@@ -815,6 +815,8 @@ export const SCREENS: ScreenEntry[] = [
     reads: [...REQUEST_KEYS, 'agnoLocal', 'idAlumnoActual', 'idUsuario'],
     endpoints: [ENDPOINTS.attendance!],
     marker: 'Observación diciembre 20',
+    // The days of each month follow in idle time; the first frame has the month lines and the year.
+    firstScreen: '91.7',
     ...fromPupilMenu('Mi Asistenia'),
     opens: [],
   },
