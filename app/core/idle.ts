@@ -72,3 +72,48 @@ export function whenIdle(v: Visit, step: (timeLeft: () => number) => boolean, op
   };
   schedule();
 }
+
+/**
+ * The content of a screen's closed sections (`details`), built after the answer's first frame: a
+ * section at a time in idle periods, or at once in the tap that opens it (in the click, before it
+ * opens). A closed section shows none of it, so the answer draws its section lines alone.
+ */
+export interface LaterSections {
+  /** Whether section `i` holds its content yet. */
+  built(i: number): boolean;
+  /** For the click on section `i`'s summary: builds it now if it is not yet. */
+  open(i: number): void;
+  /** Before drawing a new answer: its `count` sections start empty and follow in idle time. */
+  restart(count: number): void;
+}
+
+export function laterSections(v: Visit, draw: () => void): LaterSections {
+  let built = new Set<number>();
+  let answer = 0;
+  return {
+    built: (i) => built.has(i),
+    open(i) {
+      if (built.has(i)) return;
+      built.add(i);
+      draw();
+    },
+    restart(count) {
+      const mine = ++answer;
+      built = new Set();
+      whenIdle(
+        v,
+        (timeLeft) => {
+          if (mine !== answer) return true;
+          for (let i = 0; i < count; i++) {
+            if (built.has(i)) continue;
+            built.add(i);
+            draw();
+            if (timeLeft() <= IDLE_MARGIN_MS) return built.size >= count;
+          }
+          return true;
+        },
+        { fallback: 'frames' },
+      );
+    },
+  };
+}

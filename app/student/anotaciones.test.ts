@@ -25,7 +25,7 @@ async function annotations(route: Route, store: Record<string, string> = {}) {
     store: { ...SESSION, ...store },
     page: 'anotaciones',
   });
-  await m.settle();
+  await m.frames(); // the entries follow the first frame
   return m;
 }
 type M = Awaited<ReturnType<typeof annotations>>;
@@ -286,7 +286,7 @@ describe('annotations: what is new since the last answer shown', () => {
 
     later(m);
     m.app.nav.reload();
-    await m.settle();
+    await m.frames();
     expect(marked(m, 0)).toEqual(['4. P9 Nuevo nueva']);
     expect(marked(m, 1)).toEqual(['2. Sin materiales (corregido) Nuevo nueva']);
     expect(marked(m, 2)).toEqual([]);
@@ -297,7 +297,7 @@ describe('annotations: what is new since the last answer shown', () => {
     // Shown again unchanged: nothing is new any more.
     later(m);
     m.app.nav.reload();
-    await m.settle();
+    await m.frames();
     expect(m.root.querySelectorAll('.new-mark')).toHaveLength(0);
 
     // Another year is a first visit; so is the first visit after the wipe.
@@ -313,7 +313,7 @@ describe('annotations: what is new since the last answer shown', () => {
     wiped.store.wipe();
     for (const [k, value] of Object.entries(SESSION)) wiped.store.set(k, value);
     wiped.app.nav.reload();
-    await wiped.settle();
+    await wiped.frames();
     expect(wiped.sentTo(PATH)).toHaveLength(2);
     expect(wiped.root.querySelectorAll('.new-mark')).toHaveLength(0);
   });
@@ -356,5 +356,24 @@ describe('annotations: how fresh the data on show is', () => {
   it('a refusal leaves no freshness line', async () => {
     const m = await annotations({ json: { estado: 'error', error: 'E', descripcion: 'No' } });
     expect(freshness(m)).toBeNull();
+  });
+
+  it('the kinds come with the answer and their entries after the first frame, or as a kind is opened', async () => {
+    // No idle period comes: only the tap builds.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const m = await mountApp({ routes: { [PATH]: { json: ANSWER } }, store: SESSION, page: 'anotaciones' });
+      await m.settle();
+      expect([0, 1, 2].map((n) => countOf(m, n))).toEqual(['25', '3', '0']);
+      expect(m.root.querySelectorAll('.annotation-list li')).toHaveLength(0);
+      const negativas = section(m, 1) as HTMLDetailsElement;
+      negativas.querySelector('summary')!.click();
+      expect(negativas.open).toBe(true);
+      expect(negativas.querySelectorAll('li')).toHaveLength(3);
+      expect(section(m, 0).querySelectorAll('li')).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { isOk, list, obj, text } from '../core/answer';
 import { ageWhileOnShow, freshnessLine } from '../core/freshness';
+import { laterSections } from '../core/idle';
 import { icon, type IconName } from '../core/icons';
 import { cutLists, loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
@@ -108,6 +109,8 @@ export function enter(v: Visit): void {
     downloaded: null as Date | null,
   };
   const draw = () => v.draw(template());
+  // Up to sixty entries with a button each: the section lines come with the answer, their entries after.
+  const entries = laterSections(v, draw);
   draw();
   // The freshness line ages while the screen stays open.
   ageWhileOnShow(
@@ -169,6 +172,7 @@ export function enter(v: Visit): void {
         fresh: freshAnnotations(before, items, kind.field),
       };
     });
+    entries.restart(view.sections.length);
     draw();
     v.ocultarLoading();
   }
@@ -203,11 +207,12 @@ export function enter(v: Visit): void {
     `;
   }
 
-  function sectionTemplate(s: Section) {
+  function sectionTemplate(s: Section, i: number) {
     const fresh = s.fresh.filter(Boolean).length;
-    const shown = s.items.slice(0, lists.shown(s.kind.field, s.total, ANNOTATION_CAPACITY));
+    const built = entries.built(i);
+    const shown = built ? s.items.slice(0, lists.shown(s.kind.field, s.total, ANNOTATION_CAPACITY)) : [];
     return html`<details class="section kind">
-      <summary class="kind-line">
+      <summary class="kind-line" @click=${() => entries.open(i)}>
         ${icon(s.kind.icon)}<span class="kind-title"
           >${s.kind.title}${
             fresh > 0
@@ -241,7 +246,7 @@ export function enter(v: Visit): void {
               )}
             </ul>`
       }
-      ${lists.note(s.kind.field, s.total, ANNOTATION_CAPACITY)}
+      ${built ? lists.note(s.kind.field, s.total, ANNOTATION_CAPACITY) : nothing}
     </details>`;
   }
 

@@ -16,17 +16,8 @@ async function attendance(route: Route, store: Record<string, string> = {}) {
     store: { ...SESSION, ...store },
     page: 'asistencia',
   });
-  await m.settle();
-  await framesPass(m);
+  await m.frames(); // the months' days follow the first frame
   return m;
-}
-
-/** The months' days follow the first frame (this test browser has no idle callbacks): a few frames. */
-async function framesPass(m: { settle(): Promise<void> }) {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await m.settle();
-  }
 }
 type M = Awaited<ReturnType<typeof attendance>>;
 

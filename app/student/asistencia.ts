@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { isObject, list, obj, refusalWithError, text } from '../core/answer';
-import { IDLE_MARGIN_MS, whenIdle } from '../core/idle';
+import { laterSections } from '../core/idle';
 import { icon } from '../core/icons';
 import { loadFailed } from '../core/lists';
 import type { Visit } from '../core/visit';
@@ -70,12 +70,13 @@ export function enter(v: Visit): void {
   const view = {
     title: `Mi Asistencia - ${v.store.get('agnoLocal') ?? ''}`,
     data: null as Attendance | null,
-    /** Months whose days are in the page: opened by the pupil, or built ahead in idle time. */
-    built: new Set<number>(),
     /** The load failed and nothing is on show. */
     failed: false,
   };
   const draw = () => v.draw(template());
+  // A whole year is some two hundred days: drawn with the answer, they would hold a cheap phone's
+  // screen for several frames. The month lines come first, and each month's days after them.
+  const days = laterSections(v, draw);
   draw();
   load();
 
@@ -100,42 +101,15 @@ export function enter(v: Visit): void {
       }
       view.data = decodeAttendance(answer.body);
       view.failed = view.data === null;
-      view.built = new Set();
+      days.restart(view.data?.months.length ?? 0);
       draw();
       v.ocultarLoading();
       if (view.data === null) {
         const a = obj(answer.body);
         const refused = text(a.descripcion) !== '' || text(a.error) !== '';
         v.mensajePopup(refused ? refusalWithError(answer.body) : NO_ATTENDANCE);
-      } else buildWhenIdle(view.data);
+      }
     });
-  }
-
-  // A closed month shows none of its days, so the answer draws the ten month lines alone and the days
-  // follow a month at a time when the phone is idle, or in the tap that opens a month before that (in
-  // the click, before it opens). A whole year is some two hundred rows: on a cheap phone they would
-  // hold the screen for several frames.
-  function buildWhenIdle(data: Attendance) {
-    whenIdle(
-      v,
-      (timeLeft) => {
-        if (view.data !== data) return true;
-        for (let i = 0; i < data.months.length; i++) {
-          if (view.built.has(i)) continue;
-          view.built.add(i);
-          draw();
-          if (timeLeft() <= IDLE_MARGIN_MS) return view.built.size >= data.months.length;
-        }
-        return true;
-      },
-      { fallback: 'frames' },
-    );
-  }
-
-  function open(i: number) {
-    if (view.built.has(i)) return;
-    view.built.add(i);
-    draw();
   }
 
   function retry() {
@@ -158,7 +132,7 @@ export function enter(v: Visit): void {
       )}
       <main class="content attendance">
         ${view.failed ? loadFailed(retry) : nothing}${d.months.map((m, i) =>
-          monthSection(m, view.built.has(i), () => open(i)),
+          monthSection(m, days.built(i), () => days.open(i)),
         )}
       </main>
       <footer class="footer summary-footer">

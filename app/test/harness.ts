@@ -92,6 +92,11 @@ export interface Mounted {
   platform: Platform;
   /** Lets pending answers and re-renders run. */
   settle(): Promise<void>;
+  /**
+   * Lets a few frames pass as well: the work a screen leaves for after its first frame (this test
+   * browser has no idle callbacks, so idle work follows the frames).
+   */
+  frames(): Promise<void>;
   /** The text of the open message popup, or null. */
   popupText(): string | null;
   /** Closes the message popup with its button. */
@@ -212,6 +217,12 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     shell: shellRoot,
     platform,
     settle,
+    async frames() {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await settle();
+      }
+    },
     popupText() {
       const dialog = shellRoot.querySelector('dialog.message');
       if (!dialog?.hasAttribute('open')) return null;

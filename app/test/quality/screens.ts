@@ -835,6 +835,8 @@ export const SCREENS: ScreenEntry[] = [
     ],
     endpoints: [ENDPOINTS.annotations!],
     marker: 'Observación general 20',
+    // The entries of each kind follow in idle time; the first frame has the kinds and their counts.
+    firstScreen: 'Cantidad: 25',
     ...fromPupilMenu('Mi Conducta'),
     opens: [[{ tap: 'Ver' }]],
   },
