@@ -218,9 +218,9 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     platform,
     settle,
     async frames() {
-      for (let i = 0; i < 3; i++) {
-        await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 2; i++) {
         await settle();
+        await new Promise((resolve) => setImmediate(resolve));
       }
     },
     popupText() {

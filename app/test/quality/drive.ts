@@ -50,13 +50,8 @@ export async function runSteps(m: Mounted, steps: Step[]): Promise<void> {
   }
 }
 
-/** Lets answers, re-renders and promise chains of the screen run out. */
-export async function settleFully(m: Mounted): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await m.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+/** Lets answers, re-renders and promise chains of the screen run out, and the work after its frames. */
+export const settleFully = (m: Mounted): Promise<void> => m.frames();
 
 /** How long the screen's own timers hold its first request back (a poll's first); 0 for most screens. */
 export const firstRequestAfter = (entry: ScreenEntry): number =>
