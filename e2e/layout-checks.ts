@@ -32,10 +32,11 @@ export const WIDTHS: ReadonlyArray<readonly [width: number, height: number]> = [
  */
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    // Rows out of sight that are laid out only when scrolled to are checked as they will be then.
-    const laidOut = document.createElement('style');
-    laidOut.textContent = '* { content-visibility: visible !important; }';
-    document.head.append(laidOut);
+    // Rows out of sight that are laid out only when scrolled to are checked as they will be then. A
+    // constructed sheet, because the page's policy refuses a style element put in from outside.
+    const laidOut = new CSSStyleSheet();
+    laidOut.replaceSync('* { content-visibility: visible !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, laidOut];
     const width = document.documentElement.clientWidth;
     const height = document.documentElement.clientHeight;
     // A box narrower than half the readable column that breaks words makes one-letter columns.
@@ -245,7 +246,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
           `popup button "${(el.textContent ?? '').trim()}"${target === el ? '' : "'s scrolling box"} at ${box.left.toFixed(0)},${box.top.toFixed(0)} to ${box.right.toFixed(0)},${box.bottom.toFixed(0)}`,
         );
     }
-    laidOut.remove();
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== laidOut);
     return out;
   });
 }
