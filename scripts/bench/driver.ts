@@ -89,11 +89,14 @@ const DRIVER = String.raw`(() => {
       void document.body.offsetHeight;
       const laidOut = performance.now();
       performance.mark('bench-laid-out'); // where a trace of the run cuts a build
-      const drawn = await nextFrame();
+      // The frame that paints it, from its animation-frame callback to its end: the style and layout
+      // left for the frame (content that waits to be near the window is styled and laid out only there),
+      // paint included.
+      const [frameBegan, drawn] = await new Promise((resolve) => requestAnimationFrame(() => { const began = performance.now(); const c = new MessageChannel(); c.port1.onmessage = () => resolve([began, performance.now()]); c.port2.postMessage(0); }));
       const answers = performance.getEntriesByType('resource').filter((e) => e.startTime >= since && endpoints.some((p) => e.name.includes(p)));
       const answered = answers.length ? Math.max(...answers.map((e) => e.responseEnd)) : null;
       performance.clearResourceTimings();
-      return { total: drawn - since, dom: inDom - since, render: answered === null ? null : drawn - answered, work: answered === null ? laidOut - since : laidOut - answered };
+      return { total: drawn - since, dom: inDom - since, render: answered === null ? null : drawn - answered, work: answered === null ? laidOut - since : laidOut - answered, frame: drawn - frameBegan };
     },
     async steps(steps) { for (const step of steps) { await whenReady(step); act(step); await nextFrame(); } },
     waitFor,
@@ -224,6 +227,8 @@ export interface Run {
   render: number | null;
   /** From the answer (or the tap, without one) to the content built and laid out. */
   work: number;
+  /** The frame that paints the content: its own style, layout and paint. */
+  frame: number;
 }
 
 export const bench = (page: Page) => ({

@@ -12,6 +12,7 @@ interface ScreenResult {
   total: { median: number; p95: number };
   render: { median: number; p95: number };
   work: { median: number; p95: number };
+  frame: { median: number; p95: number };
   runs: number;
   error?: string;
 }
@@ -45,6 +46,7 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
         total: stats(runs.map((r) => r.total)),
         render: renders.length ? stats(renders) : { median: NaN, p95: NaN },
         work: stats(runs.map((r) => r.work)),
+        frame: stats(runs.map((r) => r.frame)),
       });
     }
   } catch (error) {
@@ -55,6 +57,7 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
       total: { median: NaN, p95: NaN },
       render: { median: NaN, p95: NaN },
       work: { median: NaN, p95: NaN },
+      frame: { median: NaN, p95: NaN },
       error: String(error).split('\n')[0],
     });
   } finally {
@@ -74,9 +77,9 @@ export async function screensSection(browser: Browser, base: string) {
     );
     report('');
     report(
-      '| screen | CPU | runs | total median | total p95 | answer→drawn median | answer→drawn p95 | build+layout median | build+layout p95 |',
+      "| screen | CPU | runs | total median | total p95 | answer→drawn median | answer→drawn p95 | build+layout median | build+layout p95 | frame's own work median | frame's own work p95 |",
     );
-    report('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+    report('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     // Screen states past a tap (the class list popup) follow the screens, named after both.
     for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
       if (SCREENS_ONLY && !SCREENS_ONLY.has(entry.page)) continue;
@@ -94,7 +97,7 @@ export async function screensSection(browser: Browser, base: string) {
         if (r.error) report(`| ${label} | — | 0 | failed: ${r.error.replace(/\|/g, '/')} | | | |`);
         else
           report(
-            `| ${label} | ${r.rate}× | ${r.runs} | ${ms(r.total.median)} | ${ms(r.total.p95)} | ${ms(r.render.median)} | ${ms(r.render.p95)} | ${ms(r.work.median)} | ${ms(r.work.p95)} |`,
+            `| ${label} | ${r.rate}× | ${r.runs} | ${ms(r.total.median)} | ${ms(r.total.p95)} | ${ms(r.render.median)} | ${ms(r.render.p95)} | ${ms(r.work.median)} | ${ms(r.work.p95)} | ${ms(r.frame.median)} | ${ms(r.frame.p95)} |`,
           );
       }
     }
