@@ -73,7 +73,7 @@ export async function screensSection(browser: Browser, base: string) {
     report('## Screens with their largest data: entering to the content drawn');
     report('');
     report(
-      '"total" runs from the tap (or back) that enters the screen to the frame after its content is in the page, answer included; "answer→drawn" from the fixture answer received to that frame, waiting for the display\'s next refresh included; "build+layout" from the answer received (or the tap, for screens without one) to the content built, styled and laid out: the main thread\'s share of the frame, the figure the one-frame bar (16 ms) is about.',
+      '"total" runs from the tap (or back) that enters the screen to the frame after its content is in the page, answer included; "answer→drawn" from the fixture answer received to that frame, waiting for the display\'s next refresh included; "build+layout" from the answer received (or the tap, for screens without one) to the content built, styled and laid out: the main thread\'s share of the frame, the figure the one-frame bar (16 ms) is about; "frame\'s own work" from the start of the frame that paints the content to its end: the style and layout left for it (content kept out of layout until it is near the window is laid out there, so a change that only moves work past the build shows here) and its paint, with any task that runs before the frame\'s end is seen (work a screen queues for just after its first frame, such as the grades\' idle builder or the photos, counts here too).',
     );
     report('');
     report(
