@@ -74,8 +74,11 @@ const DRIVER = String.raw`(() => {
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     const timer = own.setTimeout(() => { observer.disconnect(); reject(new Error('timed out waiting for ' + page + ' / ' + marker)); }, timeoutMs);
   });
-  /** After the frame that shows the content has been produced. */
-  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(performance.now()); c.port2.postMessage(0); }));
+  /**
+   * After the frame that shows the content has been produced: when the frame began (its animation-frame
+   * callback) and when it was done (a message posted from that callback).
+   */
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => { const began = performance.now(); const c = new MessageChannel(); c.port1.onmessage = () => resolve({ began, done: performance.now() }); c.port2.postMessage(0); }));
 
   window.__bench = {
     async run(steps, page, marker, endpoints, timeoutMs) {
@@ -89,10 +92,9 @@ const DRIVER = String.raw`(() => {
       void document.body.offsetHeight;
       const laidOut = performance.now();
       performance.mark('bench-laid-out'); // where a trace of the run cuts a build
-      // The frame that paints it, from its animation-frame callback to its end: the style and layout
-      // left for the frame (content that waits to be near the window is styled and laid out only there),
-      // paint included.
-      const [frameBegan, drawn] = await new Promise((resolve) => requestAnimationFrame(() => { const began = performance.now(); const c = new MessageChannel(); c.port1.onmessage = () => resolve([began, performance.now()]); c.port2.postMessage(0); }));
+      // The frame that paints it, measured from its start too: the style and layout left for the frame
+      // (content that waits to be near the window is styled and laid out only there), paint included.
+      const { began: frameBegan, done: drawn } = await nextFrame();
       const answers = performance.getEntriesByType('resource').filter((e) => e.startTime >= since && endpoints.some((p) => e.name.includes(p)));
       const answered = answers.length ? Math.max(...answers.map((e) => e.responseEnd)) : null;
       performance.clearResourceTimings();

@@ -17,6 +17,9 @@ interface ScreenResult {
   error?: string;
 }
 
+/** A figure with nothing measured. */
+const NO_FIGURE = { median: NaN, p95: NaN };
+
 async function measureScreen(browser: Browser, base: string, entry: ScreenEntry): Promise<ScreenResult[]> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -44,7 +47,7 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
         rate,
         runs: runs.length,
         total: stats(runs.map((r) => r.total)),
-        render: renders.length ? stats(renders) : { median: NaN, p95: NaN },
+        render: renders.length ? stats(renders) : NO_FIGURE,
         work: stats(runs.map((r) => r.work)),
         frame: stats(runs.map((r) => r.frame)),
       });
@@ -54,10 +57,10 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
       page: entry.page,
       rate: 0,
       runs: 0,
-      total: { median: NaN, p95: NaN },
-      render: { median: NaN, p95: NaN },
-      work: { median: NaN, p95: NaN },
-      frame: { median: NaN, p95: NaN },
+      total: NO_FIGURE,
+      render: NO_FIGURE,
+      work: NO_FIGURE,
+      frame: NO_FIGURE,
       error: String(error).split('\n')[0],
     });
   } finally {
