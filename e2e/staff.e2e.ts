@@ -183,3 +183,53 @@ test('a staff member with no payslip yet is told so, with no zeros', async ({ pa
   await expect(page.locator('details.payslip-group')).toHaveCount(0);
   await expect(page.locator('.payslip-total')).toHaveCount(0);
 });
+
+test("a month's attendance keeps its figures under one row of names where they fit, and names each in a card where they do not", async ({
+  page,
+  request,
+  secrets,
+}) => {
+  test.setTimeout(60_000);
+  secrets.add(PIN);
+  const who = await account(request, (a) => a.run === '15.883.492-8');
+  await page.setViewportSize({ width: 412, height: 915 });
+  await toStaffMenu(page, who);
+  await page.getByRole('button', { name: /^Mi Asistenia/ }).click();
+  await expect(page.locator('.loading')).toHaveCount(0);
+
+  // The names drawn over the columns, each with its left edge; the first row's figures likewise; and
+  // the names drawn inside the figures' cells.
+  const drawn = (table: string) =>
+    page.locator(table).evaluate((el) => {
+      const left = (e: Element) => Math.round(e.getBoundingClientRect().left);
+      // A name is drawn where neither it nor the header row is clipped to a pixel.
+      const drawnBox = (e: Element) => e.getBoundingClientRect().width > 1;
+      const heads = [...el.querySelectorAll('thead th')].filter(
+        (th) => drawnBox(th) && drawnBox(th.closest('thead')!),
+      );
+      const cells = [...el.querySelectorAll('tbody tr:first-child td')];
+      return {
+        names: heads.map((th) => th.textContent!.trim()),
+        nameLefts: heads.map(left),
+        figureLefts: cells.map(left),
+        inCells: cells.map((td) => getComputedStyle(td, '::before').content),
+      };
+    });
+
+  const month = await drawn('table.attendance');
+  expect(month.names).toEqual(['Estado', 'Entrada', 'Salida', 'Descuento']);
+  expect(month.nameLefts).toEqual(month.figureLefts);
+  expect(month.inCells).toEqual(['none', 'none', 'none', 'none']);
+
+  await page.getByRole('button', { name: 'Marcaciones' }).click();
+  const clockIns = await drawn('table.clock-ins');
+  expect(clockIns.names).toEqual(['Hora', 'Tipo', 'Origen']);
+  expect(clockIns.nameLefts).toEqual(clockIns.figureLefts);
+
+  // A narrower phone: each row a card, every figure under its own name.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.getByRole('button', { name: 'Asistencia', exact: true }).click();
+  const cards = await drawn('table.attendance');
+  expect(cards.names).toEqual([]);
+  expect(cards.inCells).toEqual(['"Estado" / ""', '"Entrada" / ""', '"Salida" / ""', '"Descuento" / ""']);
+});

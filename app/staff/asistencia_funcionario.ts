@@ -199,7 +199,7 @@ export function enter(v: Visit): void {
 
   function clockInTable() {
     return html`
-      <table role="table" class="staff-table" aria-label="Marcaciones del mes">
+      <table role="table" class="staff-table clock-ins" aria-label="Marcaciones del mes">
         <thead role="rowgroup">
           <tr role="row">
             <th scope="col" role="columnheader">Día</th>

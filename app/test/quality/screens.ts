@@ -691,7 +691,10 @@ export interface ScreenEntry {
     via?: string[];
     steps: Step[];
   };
-  /** Step sequences, each ending with a popup or panel open, for the accessibility checks. */
+  /**
+   * Step sequences, each ending with a popup, a panel or another view open, for the accessibility and
+   * layout checks.
+   */
   opens: Step[][];
   /** Steps after the screen has loaded that make it read more of the store (the PIN gate, the transfer data). */
   afterLoad?: Step[];
@@ -1239,7 +1242,8 @@ SCREENS.push(
       via: ['codigoPin_nuevo', 'menu_funcionario'],
       steps: [...staffJourney(), { tap: 'Mi Asistenia' }],
     },
-    opens: [],
+    // The clock-ins are the screen's other view, with a table of their own.
+    opens: [[{ tap: 'Marcaciones' }]],
   },
   {
     page: 'horario_funcionario',
