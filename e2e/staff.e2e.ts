@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './quality-support';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, type Secrets, test } from './quality-support';
 import {
   account,
   clearFaults,
@@ -124,6 +124,16 @@ test('a staff member sets a PIN, accepts a payslip, and types the PIN at the nex
 });
 
 /** From the role menu through a new PIN to the staff menu. */
+/** The staff member with that RUN, signed in with a new PIN, on the staff menu. */
+async function staffMenuOf(page: Page, request: APIRequestContext, secrets: Secrets, run: string) {
+  test.setTimeout(60_000);
+  secrets.add(PIN);
+  await clearFaults(request);
+  const who = await account(request, (a) => a.run === run);
+  await toStaffMenu(page, who);
+  return who;
+}
+
 async function toStaffMenu(page: Page, who: DemoAccount) {
   await enterRole(page, who, 'Funcionario');
   await page.getByLabel('Ingrese su contraseña de ERP').fill(who.password);
@@ -139,11 +149,7 @@ test('a payslip past its rows opens in place, and a menu that cannot refresh kee
   request,
   secrets,
 }) => {
-  test.setTimeout(60_000);
-  secrets.add(PIN);
-  await clearFaults(request);
-  const who = await account(request, (a) => a.run === '15.883.492-8');
-  await toStaffMenu(page, who);
+  const who = await staffMenuOf(page, request, secrets, '15.883.492-8');
 
   await page.getByRole('button', { name: /^Mis liquidaciones de sueldo/ }).click();
   await expect(page.locator('.loading')).toHaveCount(0);
@@ -172,11 +178,7 @@ test('a payslip past its rows opens in place, and a menu that cannot refresh kee
 });
 
 test('a staff member with no payslip yet is told so, with no zeros', async ({ page, request, secrets }) => {
-  test.setTimeout(60_000);
-  secrets.add(PIN);
-  await clearFaults(request);
-  const who = await account(request, (a) => a.run === '8.318.145-1');
-  await toStaffMenu(page, who);
+  await staffMenuOf(page, request, secrets, '8.318.145-1');
   await page.getByRole('button', { name: /^Mis liquidaciones de sueldo/ }).click();
   await expect(page.locator('.loading')).toHaveCount(0);
   await expect(page.getByText('Aún no tienes liquidaciones.')).toBeVisible();
@@ -189,11 +191,8 @@ test("a month's attendance keeps its figures under one row of names where they f
   request,
   secrets,
 }) => {
-  test.setTimeout(60_000);
-  secrets.add(PIN);
-  const who = await account(request, (a) => a.run === '15.883.492-8');
   await page.setViewportSize({ width: 412, height: 915 });
-  await toStaffMenu(page, who);
+  await staffMenuOf(page, request, secrets, '15.883.492-8');
   await page.getByRole('button', { name: /^Mi Asistenia/ }).click();
   await expect(page.locator('.loading')).toHaveCount(0);
 
