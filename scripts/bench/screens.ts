@@ -20,6 +20,18 @@ interface ScreenResult {
 /** A figure with nothing measured. */
 const NO_FIGURE = { median: NaN, p95: NaN };
 
+/** The table's figures, in the order of its columns: each has a median and a p95 column. */
+const FIGURES = [
+  ['total', 'total'],
+  ['render', 'answer→drawn'],
+  ['work', 'build+layout'],
+  ['frame', "frame's own work"],
+] as const satisfies ReadonlyArray<readonly [keyof ScreenResult, string]>;
+
+/** A row with a reason in place of the figures, as wide as the table. */
+const noFigures = (label: string, why: string) =>
+  `| ${label} | — | 0 | ${why} |${' |'.repeat(FIGURES.length * 2 - 1)}`;
+
 async function measureScreen(browser: Browser, base: string, entry: ScreenEntry): Promise<ScreenResult[]> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -80,27 +92,27 @@ export async function screensSection(browser: Browser, base: string) {
     );
     report('');
     report(
-      "| screen | CPU | runs | total median | total p95 | answer→drawn median | answer→drawn p95 | build+layout median | build+layout p95 | frame's own work median | frame's own work p95 |",
+      `| screen | CPU | runs | ${FIGURES.flatMap(([, name]) => [`${name} median`, `${name} p95`]).join(' | ')} |`,
     );
-    report('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    report(`|---|---|---:|${FIGURES.map(() => '---:|---:|').join('')}`);
     // Screen states past a tap (the class list popup) follow the screens, named after both.
     for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
       if (SCREENS_ONLY && !SCREENS_ONLY.has(entry.page)) continue;
       const label = 'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
       if (!existsSync(entry.file)) {
-        report(`| ${label} | — | 0 | not landed | | | |`);
+        report(noFigures(label, 'not landed'));
         continue;
       }
       const hub = SCREENS.find((s) => s.page === entry.browser.hub);
       if (hub && !existsSync(hub.file)) {
-        report(`| ${label} | — | 0 | entered from ${hub.page}, which has not landed | | | |`);
+        report(noFigures(label, `entered from ${hub.page}, which has not landed`));
         continue;
       }
       for (const r of await measureScreen(browser, base, entry)) {
-        if (r.error) report(`| ${label} | — | 0 | failed: ${r.error.replace(/\|/g, '/')} | | | |`);
+        if (r.error) report(noFigures(label, `failed: ${r.error.replace(/\|/g, '/')}`));
         else
           report(
-            `| ${label} | ${r.rate}× | ${r.runs} | ${ms(r.total.median)} | ${ms(r.total.p95)} | ${ms(r.render.median)} | ${ms(r.render.p95)} | ${ms(r.work.median)} | ${ms(r.work.p95)} | ${ms(r.frame.median)} | ${ms(r.frame.p95)} |`,
+            `| ${label} | ${r.rate}× | ${r.runs} | ${FIGURES.map(([key]) => `${ms(r[key].median)} | ${ms(r[key].p95)}`).join(' | ')} |`,
           );
       }
     }
