@@ -636,6 +636,23 @@ describe('grades: cells built ahead, in idle time', () => {
     expect(idle.size).toBe(1);
   });
 
+  it('on a phone that is always drawing, the builder stays ahead of a pupil tapping down the list', async () => {
+    vi.useFakeTimers();
+    // No idle period ever comes: a callback runs only when its wait runs out.
+    vi.stubGlobal('requestIdleCallback', (run: Idle, options?: { timeout?: number }) =>
+      setTimeout(() => run({ timeRemaining: () => 0, didTimeout: true }), options?.timeout ?? 0),
+    );
+    vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id));
+    const m = await grades(full);
+    const unbuilt: number[] = [];
+    for (const [i, row] of rows(m).slice(0, 10).entries()) {
+      await vi.advanceTimersByTimeAsync(33); // two frames between taps
+      if (!row.querySelector('td')) unbuilt.push(i);
+      row.querySelector<HTMLElement>('summary')!.click();
+    }
+    expect(unbuilt).toEqual([]);
+  });
+
   it('leaving the screen ends the work: nothing asked for, nothing drawn', async () => {
     const m = await grades(full);
     const [first, run] = [...idle][0]!;

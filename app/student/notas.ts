@@ -219,6 +219,13 @@ const SLICES = { sliceMs: 6, pauseMs: 50 };
  * offers: a tap that comes meanwhile waits for no more than this and the subject in hand.
  */
 const STEP_MS = 3;
+/**
+ * The longest the builder waits for an idle period before it takes its step anyway. A pupil tapping
+ * down the list keeps the phone drawing, and a phone that is always drawing may give no idle period at
+ * all: the builder then takes a step a frame after the last one, and stays ahead of the taps (waiting
+ * four frames, it built one subject for every two tapped).
+ */
+const STARVED_STEP_MS = 16;
 
 /** Whether the user has touched or pressed a key since the builder last looked: it then gives way. */
 function inputPending(): boolean {
@@ -260,7 +267,7 @@ function buildWhenIdle(screen: Screen, grades: Grades) {
         if (performance.now() - began >= STEP_MS || timeLeft() <= IDLE_MARGIN_MS) return false;
       }
     },
-    { fallback: { slices: SLICES } },
+    { timeoutMs: STARVED_STEP_MS, fallback: { slices: SLICES } },
   );
 }
 
