@@ -51,7 +51,7 @@ const mount = (route: Route) =>
 const monthName = () => document.querySelector('.month-name')?.textContent;
 const rows = () =>
   [...document.querySelectorAll('.staff-table tbody tr')].map((tr) =>
-    (tr.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    [...tr.cells].map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '),
   );
 const disabled = (m: Mounted, label: string) => (m.button(label) as HTMLButtonElement).disabled;
 

@@ -168,6 +168,7 @@ export function enter(v: Visit): void {
     }
   }
 
+  // The rows carry no white space between their cells: fewer nodes to clone for each day and clock-in.
   function attendanceTable() {
     return html`
       <table role="table" class="staff-table attendance" aria-label="Asistencia del mes">
@@ -183,13 +184,8 @@ export function enter(v: Visit): void {
         <tbody role="rowgroup">
           ${view.days.map(
             (d) =>
-              html`<tr role="row">
-                <th scope="row" role="rowheader">${d.textoDia}</th>
-                <td role="cell" data-label="Estado">${d.estado}</td>
-                <td role="cell" data-label="Entrada">${d.entrada}</td>
-                <td role="cell" data-label="Salida">${d.salida}</td>
-                <td role="cell" data-label="Descuento">${d.descuento}</td>
-              </tr>`,
+              // prettier-ignore
+              html`<tr role="row"><th scope="row" role="rowheader">${d.textoDia}</th><td role="cell" data-label="Estado">${d.estado}</td><td role="cell" data-label="Entrada">${d.entrada}</td><td role="cell" data-label="Salida">${d.salida}</td><td role="cell" data-label="Descuento">${d.descuento}</td></tr>`,
           )}
         </tbody>
       </table>
@@ -211,12 +207,8 @@ export function enter(v: Visit): void {
         <tbody role="rowgroup">
           ${view.clockIns.map(
             (c) =>
-              html`<tr role="row">
-                <th scope="row" role="rowheader">${c.textoDia}</th>
-                <td role="cell" data-label="Hora">${c.hora}</td>
-                <td role="cell" data-label="Tipo">${c.tipo}</td>
-                <td role="cell" data-label="Origen">${c.origen}</td>
-              </tr>`,
+              // prettier-ignore
+              html`<tr role="row"><th scope="row" role="rowheader">${c.textoDia}</th><td role="cell" data-label="Hora">${c.hora}</td><td role="cell" data-label="Tipo">${c.tipo}</td><td role="cell" data-label="Origen">${c.origen}</td></tr>`,
           )}
         </tbody>
       </table>
