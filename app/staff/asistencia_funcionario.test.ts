@@ -50,7 +50,7 @@ const mount = (route: Route) =>
   mountApp({ routes: { [PATH]: route }, store: { ...SESSION }, page: 'asistencia_funcionario' });
 const monthName = () => document.querySelector('.month-name')?.textContent;
 const rows = () =>
-  [...document.querySelectorAll('.staff-table tbody tr')].map((tr) =>
+  [...document.querySelectorAll<HTMLTableRowElement>('.staff-table tbody tr')].map((tr) =>
     [...tr.cells].map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '),
   );
 const disabled = (m: Mounted, label: string) => (m.button(label) as HTMLButtonElement).disabled;
