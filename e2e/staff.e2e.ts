@@ -123,7 +123,6 @@ test('a staff member sets a PIN, accepts a payslip, and types the PIN at the nex
   expect(entries).toEqual([[who.run, expect.stringMatching(/^sha256:[0-9a-f]{32}:[0-9a-f]{64}$/)]]);
 });
 
-/** From the role menu through a new PIN to the staff menu. */
 /** The staff member with that RUN, signed in with a new PIN, on the staff menu. */
 async function staffMenuOf(page: Page, request: APIRequestContext, secrets: Secrets, run: string) {
   test.setTimeout(60_000);
@@ -134,6 +133,7 @@ async function staffMenuOf(page: Page, request: APIRequestContext, secrets: Secr
   return who;
 }
 
+/** From the role menu through a new PIN to the staff menu. */
 async function toStaffMenu(page: Page, who: DemoAccount) {
   await enterRole(page, who, 'Funcionario');
   await page.getByLabel('Ingrese su contraseña de ERP').fill(who.password);
