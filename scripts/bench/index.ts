@@ -17,20 +17,32 @@ import { idleSection } from './idle';
 import { leaksSection } from './leaks';
 import { paintSection } from './paint';
 import { screensSection } from './screens';
+import { splitSection } from './split';
 import { build, finish, OUT, report, ROUND_TRIPS, RUNS, serve } from './shared';
 
-/** The sections that need the browser, in the order they run and report. */
-const BROWSER_SECTIONS: Array<{ name: string; run: (browser: Browser, base: string) => Promise<void> }> = [
+/**
+ * The sections that need the browser, in the order they run and report. The split traces every run,
+ * as long again as the screens' section: it runs when asked for.
+ */
+const BROWSER_SECTIONS: Array<{
+  name: string;
+  run: (browser: Browser, base: string) => Promise<void>;
+  asked?: true;
+}> = [
   { name: 'paint', run: paintSection },
   { name: 'screens', run: screensSection },
+  { name: 'split', run: splitSection, asked: true },
   { name: 'grades', run: gradesSection },
   { name: 'leaks', run: leaksSection },
   { name: 'idle', run: idleSection },
 ];
 
-/** A comma list of the parts to run (bytes, paint, screens, grades, leaks, idle); all of them by default. */
+/** A comma list of the parts to run (bytes, paint, screens, split, grades, leaks, idle); all but split by default. */
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? ['bytes', ...BROWSER_SECTIONS.map((s) => s.name)].join(','))
+  (
+    process.env.BENCH_ONLY ??
+    ['bytes', ...BROWSER_SECTIONS.filter((s) => !s.asked).map((s) => s.name)].join(',')
+  )
     .split(',')
     .map((p) => p.trim()),
 );
