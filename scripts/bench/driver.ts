@@ -2,7 +2,14 @@
 // answered by the quality table's capacity fixtures, the start of the app from a seeded store, and the
 // steps of the table driven in the page with a clock.
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { endpointOf, fixtureFor, SCREENS, type Step } from '../../app/test/quality/screens';
+import {
+  endpointOf,
+  fixtureFor,
+  SCREENS,
+  type ScreenEntry,
+  type StateEntry,
+  type Step,
+} from '../../app/test/quality/screens';
 import { STORE_PREFIX } from './shared';
 
 // Plain JavaScript text: the page runs it as it is, whatever this file compiles to.
@@ -191,6 +198,26 @@ export async function newContext(
     });
   });
   return context;
+}
+
+/** A page of a phone-sized context (`newContext`), with its protocol session and the bench's driver. */
+export async function openPhone(browser: Browser, options?: Parameters<typeof newContext>[1]) {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  return { context, page, cdp: await context.newCDPSession(page), b: bench(page) };
+}
+
+/** Starts the app from the entry's seed (or another) and walks its set-up steps to its hub. */
+export async function toHub(
+  page: Page,
+  base: string,
+  entry: ScreenEntry | StateEntry,
+  seed = entry.browser.seed,
+) {
+  await start(page, base, seed);
+  const b = bench(page);
+  await b.steps(entry.browser.setup);
+  await b.waitFor(entry.browser.hub);
 }
 
 /** Seeds the local store and starts the app; the splash routes by the store. */

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { SCREENS } from '../../app/test/quality/screens';
-import { bench, newContext, start } from './driver';
+import { openPhone, toHub } from './driver';
 import { ms, report, RUNS, stats, throttle } from './shared';
 
 // The grades screen's subjects, opened by taps once the screen has been on show for a moment: the
@@ -56,16 +56,11 @@ interface GradesResult {
 async function measureGrades(browser: Browser, base: string): Promise<GradesResult[] | null> {
   const entry = SCREENS.find((s) => s.page === 'notas');
   if (!entry || !existsSync(entry.file)) return null;
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const b = bench(page);
+  const { context, page, cdp, b } = await openPhone(browser);
   const endpoints = entry.endpoints.map((e) => e.path);
   const out: GradesResult[] = [];
   try {
-    await start(page, base, entry.browser.seed);
-    await b.steps(entry.browser.setup);
-    await b.waitFor(entry.browser.hub);
+    await toHub(page, base, entry);
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       const build: number[] = [];

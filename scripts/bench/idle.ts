@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { SCREENS } from '../../app/test/quality/screens';
-import { bench, newContext, start } from './driver';
+import { bench, newContext, toHub } from './driver';
 import { IDLE_SECONDS, report } from './shared';
 
 async function measureCodeViewIdle(browser: Browser, base: string, seedOverride?: Record<string, string>) {
@@ -21,9 +21,7 @@ async function measureCodeViewIdle(browser: Browser, base: string, seedOverride?
   const whole = await browser.newBrowserCDPSession();
   const b = bench(page);
   try {
-    await start(page, base, seedOverride ?? entry.browser.seed);
-    await b.steps(entry.browser.setup);
-    await b.waitFor(entry.browser.hub);
+    await toHub(page, base, entry, seedOverride);
     await b.steps(entry.browser.enter);
     await page.waitForSelector(`#app .page[data-page="${entry.page}"]`);
     // Past the first code, the first poll and the first-use notice.

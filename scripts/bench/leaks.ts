@@ -3,17 +3,14 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { SCREENS } from '../../app/test/quality/screens';
-import { bench, newContext, start } from './driver';
+import { openPhone, start } from './driver';
 import { kb, report, ROUND_TRIPS } from './shared';
 
 async function measureLeaks(browser: Browser, base: string) {
   const from = SCREENS.find((s) => s.page === 'menuprincipal');
   const to = SCREENS.find((s) => s.page === 'notas');
   if (!from || !to || !existsSync(from.file) || !existsSync(to.file)) return null;
-  const context = await newContext(browser, { fixed: true, counting: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const b = bench(page);
+  const { context, cdp, page, b } = await openPhone(browser, { fixed: true, counting: true });
   const snapshot = async () => {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };

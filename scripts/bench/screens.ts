@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { SCREENS, STATES, type ScreenEntry, type StateEntry } from '../../app/test/quality/screens';
-import { bench, newContext, start, type Run } from './driver';
+import { openPhone, toHub, type Run } from './driver';
 import { ms, report, RUNS, SCREENS_ONLY, stats, throttle } from './shared';
 
 interface ScreenResult {
@@ -33,16 +33,11 @@ const noFigures = (label: string, why: string) =>
   `| ${label} | — | 0 | ${why} |${' |'.repeat(FIGURES.length * 2 - 1)}`;
 
 async function measureScreen(browser: Browser, base: string, entry: ScreenEntry): Promise<ScreenResult[]> {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const b = bench(page);
+  const { context, page, cdp, b } = await openPhone(browser);
   const out: ScreenResult[] = [];
   const endpoints = entry.endpoints.map((e) => e.path);
   try {
-    await start(page, base, entry.browser.seed);
-    await b.steps(entry.browser.setup);
-    await b.waitFor(entry.browser.hub);
+    await toHub(page, base, entry);
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       const runs: Run[] = [];

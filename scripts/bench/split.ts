@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
 import { SCREENS, STATES, type ScreenEntry, type StateEntry } from '../../app/test/quality/screens';
-import { bench, newContext, start } from './driver';
+import { openPhone, toHub } from './driver';
 import { ms, report, RUNS, SCREENS_ONLY, stats, throttle } from './shared';
 
 /** A complete ('X') or instant event of a Chromium trace, as far as the split reads it. */
@@ -100,10 +100,7 @@ interface SplitResult {
 }
 
 async function measure(browser: Browser, base: string, entry: ScreenEntry | StateEntry, label: string) {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const b = bench(page);
+  const { context, page, cdp, b } = await openPhone(browser);
   const out: SplitResult[] = [];
   const endpoints = entry.endpoints.map((e) => e.path);
   const marker = entry.firstScreen ?? entry.marker;
@@ -114,9 +111,7 @@ async function measure(browser: Browser, base: string, entry: ScreenEntry | Stat
     return run.work;
   };
   try {
-    await start(page, base, entry.browser.seed);
-    await b.steps(entry.browser.setup);
-    await b.waitFor(entry.browser.hub);
+    await toHub(page, base, entry);
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       for (let i = 0; i < 3; i++) await enter();
