@@ -12,6 +12,7 @@ describe('splitRun', () => {
         X('RunTask', 0, 1500), // the tap, still running when the answer came
         X('RunTask', 1600, 1200), // the loading state's frame
         X('Paint', 1700, 400),
+        X('Paint', 1750, 300), // a paint inside the frame's paint
         X('Commit', 2200, 300),
         X('RunTask', 4000, 5200), // the answer's task
         X('UpdateLayoutTree', 6000, 1000),

@@ -24,13 +24,11 @@ export interface Split {
   before: number;
   /** Of `before`: the painting of a frame (the loading state's, as a rule). */
   paint: number;
-  /** In the answer's task, up to the content laid out: neither style nor layout (the DOM's own work in it). */
+  /** In the answer's task, up to the content laid out, all but style and layout: script and the DOM work it calls. */
   script: number;
   style: number;
   layout: number;
 }
-
-const PAINTING = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit']);
 
 /**
  * Splits one run, ending at `laidOut` (the trace's clock, µs) and `work` ms long, over the events of
@@ -38,31 +36,30 @@ const PAINTING = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit']);
  */
 export function splitRun(events: readonly TraceEvent[], laidOut: number, work: number): Split {
   const begin = laidOut - work * 1000;
-  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  const host = complete
-    .filter((e) => e.name === 'RunTask' && e.ts <= laidOut && e.ts + e.dur! >= laidOut)
+  // The complete events that overlap the run; the rest of the trace is other runs.
+  const complete = events.filter(
+    (e) => e.ph === 'X' && e.dur !== undefined && e.ts <= laidOut && e.ts + e.dur >= begin,
+  );
+  const end = (e: TraceEvent) => e.ts + e.dur!;
+  const inside = (e: TraceEvent, outer: TraceEvent) =>
+    e !== outer && e.ts >= outer.ts && end(e) <= end(outer);
+  const named = (names: string[]) => complete.filter((e) => names.includes(e.name));
+  // Of events that nest (a layout in a layout, a paint in a paint), the outer ones.
+  const outermost = (list: TraceEvent[]) => list.filter((e) => !list.some((o) => inside(e, o)));
+  const host = named(['RunTask'])
+    .filter((e) => end(e) >= laidOut)
     .sort((a, b) => b.dur! - a.dur!)[0];
   const taskStart = Math.max(begin, host?.ts ?? begin);
-  // The part of an event between two moments.
-  const within = (e: TraceEvent, from: number, to: number) =>
-    Math.max(0, Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from));
-  const inside = (e: TraceEvent, outer: TraceEvent) =>
-    e !== outer && e.ts >= outer.ts && e.ts + e.dur! <= outer.ts + outer.dur!;
-  const layouts = complete.filter((e) => e.name === 'Layout');
-  const outerLayouts = layouts.filter((e) => !layouts.some((o) => inside(e, o)));
-  const styles = complete.filter((e) => e.name === 'UpdateLayoutTree' && !layouts.some((o) => inside(e, o)));
   const sum = (list: TraceEvent[], from: number, to: number) =>
-    list.reduce((t, e) => t + within(e, from, to), 0);
+    list.reduce((t, e) => t + Math.max(0, Math.min(end(e), to) - Math.max(e.ts, from)), 0);
+  const layouts = outermost(named(['Layout']));
+  const styles = named(['UpdateLayoutTree']).filter((e) => !layouts.some((o) => inside(e, o)));
   const style = sum(styles, taskStart, laidOut);
-  const layout = sum(outerLayouts, taskStart, laidOut);
+  const layout = sum(layouts, taskStart, laidOut);
+  const paint = sum(outermost(named(['PrePaint', 'Paint', 'Layerize', 'Commit'])), begin, taskStart);
   return {
     before: (taskStart - begin) / 1000,
-    paint:
-      sum(
-        complete.filter((e) => PAINTING.has(e.name)),
-        begin,
-        taskStart,
-      ) / 1000,
+    paint: paint / 1000,
     script: (laidOut - taskStart - style - layout) / 1000,
     style: style / 1000,
     layout: layout / 1000,
