@@ -220,6 +220,19 @@ export async function toHub(
   await b.waitFor(entry.browser.hub);
 }
 
+/** How the tables name an entry: a screen state past a tap (the class list popup) after both. */
+export const labelOf = (entry: ScreenEntry | StateEntry) =>
+  'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
+
+/** Enters the entry's screen from its hub, timed to its first screenful, and goes back to the hub. */
+export async function enterAndLeave(b: ReturnType<typeof bench>, entry: ScreenEntry | StateEntry) {
+  const endpoints = entry.endpoints.map((e) => e.path);
+  const run = await b.run(entry.browser.enter, entry.page, entry.firstScreen ?? entry.marker, endpoints);
+  await b.steps(entry.browser.leave);
+  await b.waitFor(entry.browser.hub);
+  return run;
+}
+
 /** Seeds the local store and starts the app; the splash routes by the store. */
 export async function start(page: Page, base: string, seed: Record<string, string>) {
   await page.goto(base + '/');

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { SCREENS, STATES, type ScreenEntry, type StateEntry } from '../../app/test/quality/screens';
-import { openPhone, toHub, type Run } from './driver';
+import { enterAndLeave, labelOf, openPhone, toHub, type Run } from './driver';
 import { ms, report, RUNS, SCREENS_ONLY, stats, throttle } from './shared';
 
 interface ScreenResult {
@@ -35,18 +35,14 @@ const noFigures = (label: string, why: string) =>
 async function measureScreen(browser: Browser, base: string, entry: ScreenEntry): Promise<ScreenResult[]> {
   const { context, page, cdp, b } = await openPhone(browser);
   const out: ScreenResult[] = [];
-  const endpoints = entry.endpoints.map((e) => e.path);
   try {
     await toHub(page, base, entry);
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS + 3; i++) {
-        const marker = entry.firstScreen ?? entry.marker;
-        const run = await b.run(entry.browser.enter, entry.page, marker, endpoints);
+        const run = await enterAndLeave(b, entry);
         if (i >= 3) runs.push(run); // the first entries warm up the chunk and the JIT
-        await b.steps(entry.browser.leave);
-        await b.waitFor(entry.browser.hub);
       }
       const renders = runs.map((r) => r.render).filter((r): r is number => r !== null);
       out.push({
@@ -93,7 +89,7 @@ export async function screensSection(browser: Browser, base: string) {
     // Screen states past a tap (the class list popup) follow the screens, named after both.
     for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
       if (SCREENS_ONLY && !SCREENS_ONLY.has(entry.page)) continue;
-      const label = 'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
+      const label = labelOf(entry);
       if (!existsSync(entry.file)) {
         report(noFigures(label, 'not landed'));
         continue;

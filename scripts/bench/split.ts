@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
 import { SCREENS, STATES, type ScreenEntry, type StateEntry } from '../../app/test/quality/screens';
-import { openPhone, toHub } from './driver';
+import { enterAndLeave, labelOf, openPhone, toHub } from './driver';
 import { ms, report, RUNS, SCREENS_ONLY, stats, throttle } from './shared';
 
 /** A complete ('X') or instant event of a Chromium trace, as far as the split reads it. */
@@ -89,24 +89,16 @@ async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
 }
 
 interface SplitResult {
-  label: string;
   rate: number;
   work: number[];
   splits: Split[];
   error?: string;
 }
 
-async function measure(browser: Browser, base: string, entry: ScreenEntry | StateEntry, label: string) {
+async function measure(browser: Browser, base: string, entry: ScreenEntry | StateEntry) {
   const { context, page, cdp, b } = await openPhone(browser);
   const out: SplitResult[] = [];
-  const endpoints = entry.endpoints.map((e) => e.path);
-  const marker = entry.firstScreen ?? entry.marker;
-  const enter = async () => {
-    const run = await b.run(entry.browser.enter, entry.page, marker, endpoints);
-    await b.steps(entry.browser.leave);
-    await b.waitFor(entry.browser.hub);
-    return run.work;
-  };
+  const enter = async () => (await enterAndLeave(b, entry)).work;
   try {
     await toHub(page, base, entry);
     for (const rate of [1, 4]) {
@@ -122,10 +114,10 @@ async function measure(browser: Browser, base: string, entry: ScreenEntry | Stat
       if (!main || marks.length !== work.length)
         throw new Error(`${marks.length} marks for ${work.length} runs`);
       const thread = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-      out.push({ label, rate, work, splits: marks.map((m, k) => splitRun(thread, m.ts, work[k]!)) });
+      out.push({ rate, work, splits: marks.map((m, k) => splitRun(thread, m.ts, work[k]!)) });
     }
   } catch (error) {
-    out.push({ label, rate: 0, work: [], splits: [], error: String(error).split('\n')[0] });
+    out.push({ rate: 0, work: [], splits: [], error: String(error).split('\n')[0] });
   } finally {
     await throttle(cdp, 1).catch(() => {});
     await context.close();
@@ -150,8 +142,8 @@ export async function splitSection(browser: Browser, base: string) {
   for (const entry of [...SCREENS, ...STATES] as Array<ScreenEntry | StateEntry>) {
     if (SCREENS_ONLY && !SCREENS_ONLY.has(entry.page)) continue;
     if (!existsSync(entry.file)) continue;
-    const label = 'state' in entry ? `${entry.page} (${entry.state})` : entry.page;
-    for (const r of await measure(browser, base, entry, label)) {
+    const label = labelOf(entry);
+    for (const r of await measure(browser, base, entry)) {
       if (r.error) {
         report(`| ${label} | — | 0 | failed: ${r.error.replace(/\|/g, '/')} | | | | | |`);
         continue;
