@@ -91,8 +91,12 @@ const DRIVER = String.raw`(() => {
     async run(steps, page, marker, endpoints, timeoutMs) {
       for (const step of steps.slice(0, -1)) { await whenReady(step); act(step); await nextFrame(); }
       await whenReady(steps[steps.length - 1]);
+      const last = steps[steps.length - 1];
       const since = performance.now();
-      act(steps[steps.length - 1]);
+      act(last);
+      // The first frame after a tap, whatever it shows (the loading state, as a rule): how soon the
+      // person sees the tap taken. A back is handled a task later, so its first frame says nothing.
+      const firstFrame = isTap(last) ? nextFrame() : null;
       const inDom = await waitFor(page, marker, timeoutMs);
       // Style and layout forced at once: with the build, the main thread's work before the frame,
       // without the wait for the display's next refresh.
@@ -105,7 +109,8 @@ const DRIVER = String.raw`(() => {
       const answers = performance.getEntriesByType('resource').filter((e) => e.startTime >= since && endpoints.some((p) => e.name.includes(p)));
       const answered = answers.length ? Math.max(...answers.map((e) => e.responseEnd)) : null;
       performance.clearResourceTimings();
-      return { total: drawn - since, dom: inDom - since, render: answered === null ? null : drawn - answered, work: answered === null ? laidOut - since : laidOut - answered, frame: drawn - frameBegan };
+      const first = firstFrame === null ? null : (await firstFrame).done - since;
+      return { first, total: drawn - since, dom: inDom - since, render: answered === null ? null : drawn - answered, work: answered === null ? laidOut - since : laidOut - answered, frame: drawn - frameBegan };
     },
     async steps(steps) { for (const step of steps) { await whenReady(step); act(step); await nextFrame(); } },
     waitFor,
@@ -264,6 +269,8 @@ export async function start(page: Page, base: string, seed: Record<string, strin
 export const markerOf = (page: string) => SCREENS.find((s) => s.page === page)?.marker ?? '';
 
 export interface Run {
+  /** From the tap to the end of the first frame after it; null where a back enters the screen. */
+  first: number | null;
   total: number;
   dom: number;
   render: number | null;

@@ -9,6 +9,7 @@ import { ms, report, RUNS, SCREENS_ONLY, stats, throttle } from './shared';
 interface ScreenResult {
   page: string;
   rate: number;
+  first: { median: number; p95: number };
   total: { median: number; p95: number };
   render: { median: number; p95: number };
   work: { median: number; p95: number };
@@ -22,6 +23,7 @@ const NO_FIGURE = { median: NaN, p95: NaN };
 
 /** The table's figures, in the order of its columns: each has a median and a p95 column. */
 const FIGURES = [
+  ['first', 'tap→first frame'],
   ['total', 'total'],
   ['render', 'answer→drawn'],
   ['work', 'build+layout'],
@@ -44,13 +46,17 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
         const run = await enterAndLeave(b, entry);
         if (i >= 3) runs.push(run); // the first entries warm up the chunk and the JIT
       }
-      const renders = runs.map((r) => r.render).filter((r): r is number => r !== null);
+      const figures = (key: 'first' | 'render') => {
+        const values = runs.map((r) => r[key]).filter((r): r is number => r !== null);
+        return values.length ? stats(values) : NO_FIGURE;
+      };
       out.push({
         page: entry.page,
         rate,
         runs: runs.length,
+        first: figures('first'),
         total: stats(runs.map((r) => r.total)),
-        render: renders.length ? stats(renders) : NO_FIGURE,
+        render: figures('render'),
         work: stats(runs.map((r) => r.work)),
         frame: stats(runs.map((r) => r.frame)),
       });
@@ -60,6 +66,7 @@ async function measureScreen(browser: Browser, base: string, entry: ScreenEntry)
       page: entry.page,
       rate: 0,
       runs: 0,
+      first: NO_FIGURE,
       total: NO_FIGURE,
       render: NO_FIGURE,
       work: NO_FIGURE,
@@ -79,7 +86,7 @@ export async function screensSection(browser: Browser, base: string) {
     report('## Screens with their largest data: entering to the content drawn');
     report('');
     report(
-      '"total" runs from the tap (or back) that enters the screen to the frame after its content is in the page, answer included; "answer→drawn" from the fixture answer received to that frame, waiting for the display\'s next refresh included; "build+layout" from the answer received (or the tap, for screens without one) to the content built, styled and laid out: the main thread\'s share of the frame, the figure the one-frame bar (16 ms) is about; "frame\'s own work" from the start of the frame that paints the content to its end: the style and layout left for it (content kept out of layout until it is near the window is laid out there, so a change that only moves work past the build shows here) and its paint, with any task that runs before the frame\'s end is seen (work a screen queues for just after its first frame, such as the grades\' idle builder or the photos, counts here too).',
+      '"tap→first frame" runs from the tap that enters the screen to the end of the first frame after it, whatever that frame shows (the loading state, as a rule), waiting for the display\'s next refresh included: how soon the tap is seen taken; none where a back enters the screen; "total" runs from the tap (or back) that enters the screen to the frame after its content is in the page, answer included; "answer→drawn" from the fixture answer received to that frame, waiting for the display\'s next refresh included; "build+layout" from the answer received (or the tap, for screens without one) to the content built, styled and laid out: the main thread\'s share of the frame, the figure the one-frame bar (16 ms) is about; "frame\'s own work" from the start of the frame that paints the content to its end: the style and layout left for it (content kept out of layout until it is near the window is laid out there, so a change that only moves work past the build shows here) and its paint, with any task that runs before the frame\'s end is seen (work a screen queues for just after its first frame, such as the grades\' idle builder or the photos, counts here too).',
     );
     report('');
     report(
